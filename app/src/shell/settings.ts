@@ -1,0 +1,32 @@
+import type { RuntimeConfig } from '@slt/contract';
+import { AppConfig } from '../channel/appConfig';
+
+/** The deployment's runtime settings, read from /app-config.json before the app mounts. */
+export const settings: RuntimeConfig = {
+  serverUrl: '/portal',
+  imageBase: '/oss/',
+  mapWsBase: '',
+  mapKey: '',
+  routePlanUrl: '',
+  routePlanKey: '',
+  mapTileUrl: '',
+  privacyUrl: '',
+  servicePhone: '',
+  wechat: 'none',
+  devMode: false,
+};
+
+export function applySettings(next: Partial<RuntimeConfig>): void {
+  Object.assign(settings, next);
+  // Endpoint paths are appended directly, keys to the image base: keep both joins clean.
+  settings.serverUrl = settings.serverUrl.replace(/\/+$/, '');
+  if (settings.imageBase && !settings.imageBase.endsWith('/')) settings.imageBase += '/';
+  AppConfig.ServerUrl = settings.serverUrl;
+}
+
+/** Fetches the settings that the serving deployment hands out next to the app. */
+export async function fetchSettings(fetchImpl: typeof fetch = fetch): Promise<RuntimeConfig> {
+  const res = await fetchImpl(new URL('app-config.json', document.baseURI).toString(), { cache: 'no-store' });
+  if (!res.ok) throw new Error(`app-config.json: ${res.status}`);
+  return (await res.json()) as RuntimeConfig;
+}

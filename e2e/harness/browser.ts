@@ -1,0 +1,92 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { OUTPUT } from './paths';
+import type { RunningServer } from './server';
+
+/** Chromium from CHROMIUM_PATH or the PATH; the test tool never downloads a browser of its own. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('no Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export const PHONE = { width: 375, height: 812 };
+
+export interface PhoneOptions {
+  /** GCJ-02 is made by the app from the WGS-84 position the browser reports. */
+  geolocation?: { latitude: number; longitude: number };
+}
+
+/** A phone-sized browser context; several may run at once for several users. */
+export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<BrowserContext> {
+  const ctx = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: opts.geolocation ?? { latitude: 22.5335, longitude: 113.9305 },
+    permissions: ['geolocation'],
+  });
+  return ctx;
+}
+
+export const md5 = (s: string) => createHash('md5').update(s).digest('hex');
+
+/** Signs a phone context in through the real sign-in call and stores what the app keeps after a sign-in. */
+export async function signIn(ctx: BrowserContext, server: RunningServer, phoneNumber: string, password = '123456'): Promise<void> {
+  const res = await fetch(`${server.url}/portal/UserInfo/userLogin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ 'data[phone]': phoneNumber, 'data[password]': md5(password) }),
+  });
+  const token = res.headers.get('authorization');
+  const body = (await res.json()) as { data?: unknown };
+  if (!token || !body.data) throw new Error(`sign-in of ${phoneNumber} failed`);
+  await ctx.addInitScript(
+    ([t, u]) => {
+      if (sessionStorage.getItem('__e2e_signed')) return;
+      sessionStorage.setItem('__e2e_signed', '1');
+      localStorage.setItem('token', JSON.stringify(t));
+      localStorage.setItem('user', JSON.stringify(u));
+      localStorage.setItem('keycod', JSON.stringify(true));
+    },
+    [token, body.data] as const,
+  );
+}
+
+/** The codes the dev SMS provider "sent" to a phone, newest first. */
+export async function smsOutbox(server: RunningServer, phoneNumber: string): Promise<{ text: string }[]> {
+  const res = await fetch(`${server.url}/dev/sms/outbox?phone=${encodeURIComponent(phoneNumber)}`);
+  return ((await res.json()) as { list: { text: string }[] }).list;
+}
+
+/** Saves a numbered screenshot under e2e/output/<suite>/. */
+export function screenshots(suite: string) {
+  const dir = path.join(OUTPUT, suite);
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
+  let n = 0;
+  return async (page: Page, name: string) => {
+    n += 1;
+    await page.screenshot({ path: path.join(dir, `${String(n).padStart(2, '0')}-${name}.png`) });
+  };
+}

@@ -1,0 +1,8 @@
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const OUTPUT = path.join(ROOT, 'e2e', 'output');
+/** A data directory seeded once per run; each suite starts on a copy of it. */
+export const TEMPLATE_DATA = path.join(os.tmpdir(), 'slt-e2e-template');

@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import { sql } from 'kysely';
+import type { RuntimeConfig } from '@slt/contract';
+import type { Deps } from './deps';
+import { NotSignedIn, Refusal, SERVER_BUSY, notSignedInEnvelope, refusalEnvelope } from './http/envelope';
+import { Portal } from './http/route';
+import { userInfoRoutes } from './modules/UserInfo/routes';
+import { recoveryPersonRoutes } from './modules/RecoveryPerson/routes';
+import { partnerInfoRoutes } from './modules/PartnerInfo/routes';
+import { enterpriseInfoRoutes } from './modules/EnterpriseInfo/routes';
+import { parentRegionRoutes } from './modules/ParentRegion/routes';
+import { ossRoutes } from './modules/Oss/routes';
+import { devRoutes } from './modules/dev/routes';
+
+export const DEFAULT_APP_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+
+export interface ServerOptions {
+  appDist?: string;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Every /portal module, in one place so the API surface is easy to see. */
+function registerPortal(app: FastifyInstance, deps: Deps): void {
+  const portal = new Portal(app, deps);
+  userInfoRoutes(portal);
+  recoveryPersonRoutes(portal);
+  partnerInfoRoutes(portal);
+  enterpriseInfoRoutes(portal);
+  parentRegionRoutes(portal);
+  ossRoutes(app, deps);
+}
+
+export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ?? { level: deps.config.logLevel, redact: ['req.headers.authorization', 'res.headers.authorization'] },
+    trustProxy: true,
+    bodyLimit: 1024 * 1024,
+    genReqId: () => Math.random().toString(36).slice(2, 10),
+  });
+
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+
+  await app.register(
+    async (api) => {
+      await api.register(formbody);
+      await api.register(multipart);
+      api.setErrorHandler((err, req, reply) => {
+        if (err instanceof NotSignedIn) return reply.status(401).send(notSignedInEnvelope());
+        if (err instanceof Refusal) return reply.status(err.status).send(refusalEnvelope(err.status, err.message));
+        const e = err as { statusCode?: number; code?: string; message?: string };
+        if (e.code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(400).send(refusalEnvelope(400, '图片不能超过10MB'));
+        if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+          return reply.status(400).send(refusalEnvelope(400, `请求格式错误: ${e.code ?? e.statusCode}`));
+        }
+        req.log.error({ err, reqId: req.id }, 'request failed');
+        return reply.status(500).send(refusalEnvelope(500, SERVER_BUSY));
+      });
+      api.setNotFoundHandler((_req, reply) => reply.status(404).send(refusalEnvelope(404, '接口不存在')));
+      registerPortal(api, deps);
+    },
+    { prefix: '/portal' },
+  );
+
+  app.get('/oss/*', async (req, reply) => {
+    const key = decodeURIComponent((req.params as { '*': string })['*']);
+    const obj = await deps.storage.get(key);
+    if (!obj) return reply.status(404).type('text/plain').send('not found');
+    // Uploaded objects never change (random names); fixed pictures may be redrawn by operators.
+    const immutable = key.startsWith('portal/upload/');
+    return reply
+      .type(obj.contentType)
+      .header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(obj.body);
+  });
+
+  app.get('/app-config.json', async (req, reply) => {
+    const origin = deps.config.publicUrl || `${req.protocol}://${req.host}`;
+    const cfg: RuntimeConfig = {
+      serverUrl: `${origin}/portal`,
+      imageBase: deps.config.imageBase || `${origin}/oss/`,
+      mapWsBase: `${origin}/maps`,
+      mapKey: '',
+      routePlanUrl: deps.config.routePlanUrl,
+      routePlanKey: deps.config.routePlanKey,
+      mapTileUrl: deps.config.mapTileUrl,
+      privacyUrl: deps.config.privacyUrl.startsWith('/') ? `${origin}${deps.config.privacyUrl}` : deps.config.privacyUrl,
+      servicePhone: deps.config.servicePhone,
+      wechat: deps.config.production ? 'none' : 'sandbox',
+      devMode: !deps.config.production,
+    };
+    return reply.header('Cache-Control', 'no-cache').send(cfg);
+  });
+
+  app.get('/healthz', async (_req, reply) => {
+    try {
+      await sql`select 1`.execute(deps.db);
+      return { ok: true };
+    } catch {
+      return reply.status(503).send({ ok: false });
+    }
+  });
+
+  if (!deps.config.production) devRoutes(app, deps);
+
+  const dist = opts.appDist ?? DEFAULT_APP_DIST;
+  if (fs.existsSync(path.join(dist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      wildcard: false,
+      setHeaders(res, file) {
+        // Hashed bundles are cached for good; the page itself is checked on every start.
+        res.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.'));
+  }
+
+  return app;
+}

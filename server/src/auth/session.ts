@@ -1,0 +1,87 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Database } from '../db/database';
+
+export const IDLE_LIMIT_MS = 30 * 24 * 3600 * 1000;
+export const ROTATE_AFTER_MS = 24 * 3600 * 1000;
+export const GRACE_MS = 5 * 60 * 1000;
+// Touching last_used_at on every call would be a write per request.
+const TOUCH_EVERY_MS = 60 * 1000;
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export async function createSession(db: Database, userId: number): Promise<string> {
+  const token = newToken();
+  await db.insertInto('sessions').values({ tokenHash: tokenHash(token), userId }).execute();
+  return token;
+}
+
+export interface SessionCheck {
+  userId: number;
+  sessionId: number;
+  /** A fresh token to hand back in the answer's Authorization header. */
+  rotated?: string;
+}
+
+/** Resolves a token to its user; null when missing, unknown, idle too long or replaced too long ago. */
+export async function checkToken(db: Database, token: string | undefined, now = new Date()): Promise<SessionCheck | null> {
+  if (!token || token.length > 200) return null;
+  const row = await db
+    .selectFrom('sessions')
+    .select(['id', 'userId', 'createdAt', 'lastUsedAt', 'replacedAt'])
+    .where('tokenHash', '=', tokenHash(token))
+    .executeTakeFirst();
+  if (!row) return null;
+  const t = now.getTime();
+  if (t - new Date(row.lastUsedAt).getTime() > IDLE_LIMIT_MS) return null;
+  if (row.replacedAt) {
+    return t - new Date(row.replacedAt).getTime() <= GRACE_MS ? { userId: row.userId, sessionId: row.id } : null;
+  }
+  if (t - new Date(row.createdAt).getTime() > ROTATE_AFTER_MS) {
+    const rotated = await rotate(db, row.id, row.userId, now);
+    if (rotated) return { userId: row.userId, sessionId: row.id, rotated };
+  } else if (t - new Date(row.lastUsedAt).getTime() > TOUCH_EVERY_MS) {
+    await db.updateTable('sessions').set({ lastUsedAt: now }).where('id', '=', row.id).execute();
+  }
+  return { userId: row.userId, sessionId: row.id };
+}
+
+// Only one of two concurrent requests with the same old token gets to replace it.
+async function rotate(db: Database, sessionId: number, userId: number, now: Date): Promise<string | undefined> {
+  const token = newToken();
+  return db.transaction().execute(async (trx) => {
+    const won = await trx
+      .updateTable('sessions')
+      .set({ replacedAt: now, lastUsedAt: now })
+      .where('id', '=', sessionId)
+      .where('replacedAt', 'is', null)
+      .executeTakeFirst();
+    if (Number(won.numUpdatedRows) !== 1) return undefined;
+    await trx.insertInto('sessions').values({ tokenHash: tokenHash(token), userId, createdAt: now, lastUsedAt: now }).execute();
+    return token;
+  });
+}
+
+/** Ends every session of the user but the one given (after a password change). */
+export async function endOtherSessions(db: Database, userId: number, keepSessionId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('userId', '=', userId).where('id', '<>', keepSessionId).execute();
+}
+
+export async function purgeStaleSessions(db: Database, now = new Date()): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where((eb) =>
+      eb.or([
+        eb('lastUsedAt', '<', new Date(now.getTime() - IDLE_LIMIT_MS)),
+        eb('replacedAt', '<', new Date(now.getTime() - GRACE_MS)),
+      ]),
+    )
+    .execute();
+  void sql;
+}

@@ -1,0 +1,5 @@
+import type { AccountTables } from './types';
+import type { CatalogueTables } from './catalogueTypes';
+
+/** The whole database as Kysely sees it; each area keeps its tables in its own file. */
+export interface DB extends AccountTables, CatalogueTables {}

@@ -1,0 +1,154 @@
+import type { ColumnType, Generated } from 'kysely';
+
+// Column names are snake_case in SQL and camelCase here (CamelCasePlugin).
+type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
+type NullableTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+/** NUMERIC columns arrive as text so that no amount passes through a float. */
+type Numeric = ColumnType<string, string | number, string | number>;
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  passwordHash: string | null;
+  pointPasswordHash: string | null;
+  nickName: Generated<string>;
+  img: Generated<string>;
+  point: Generated<number>;
+  wxOpenId: string | null;
+  wxUnionId: string | null;
+  createdAt: Timestamp;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  tokenHash: string;
+  userId: number;
+  createdAt: Timestamp;
+  lastUsedAt: Timestamp;
+  replacedAt: NullableTimestamp;
+}
+
+export interface LoginFailuresTable {
+  phone: string;
+  failures: number;
+  windowStart: Timestamp;
+  lockedUntil: NullableTimestamp;
+}
+
+export interface SettingsTable {
+  code: string;
+  value: string;
+  isPublic: Generated<boolean>;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  text: string;
+  createdAt: Timestamp;
+}
+
+export interface UploadsTable {
+  key: string;
+  userId: number;
+  folder: string;
+  contentType: string;
+  size: number;
+  createdAt: Timestamp;
+}
+
+export interface RegionsTable {
+  id: number;
+  pid: number;
+  name: string;
+  level: number;
+  sort: number;
+}
+
+export interface AddressesTable {
+  id: Generated<number>;
+  userId: number;
+  name: string;
+  phone: string;
+  info: string;
+  provinceFk: number;
+  cityFk: number;
+  countyFk: number;
+  defaultAdd: Generated<number>;
+  flag: Generated<string>;
+  createdAt: Timestamp;
+}
+
+export interface EnterprisesTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface PartnerInfoTable {
+  id: Generated<number>;
+  userId: number;
+  name: string;
+  parentEnterpriseFk: number | null;
+  createdAt: Timestamp;
+}
+
+export interface EnterpriseInfoTable {
+  id: Generated<number>;
+  userId: number;
+  enterpriseFk: number;
+  createdAt: Timestamp;
+}
+
+export interface ParentRegionsTable {
+  id: Generated<number>;
+  name: string;
+  agentUserId: number | null;
+  addressFk: number | null;
+  lat: Numeric;
+  lng: Numeric;
+  createdAt: Timestamp;
+}
+
+export interface ParentRegionRegionsTable {
+  parentRegionId: number;
+  regionId: number;
+}
+
+export type RecoveryPersonStatus = 'unpaid' | 'review' | 'approved' | 'rejected';
+
+export interface RecoveryPersonsTable {
+  id: Generated<number>;
+  userId: number;
+  name: string;
+  idCord: string;
+  birthday: Generated<string>;
+  wordAddressFk: number | null;
+  homeAddressFk: number | null;
+  parentRegionFk: number | null;
+  img1: Generated<string>;
+  img2: Generated<string>;
+  img3: Generated<string>;
+  money: Numeric;
+  status: RecoveryPersonStatus;
+  rejectReason: Generated<string>;
+  certNo: string | null;
+  approvedAt: NullableTimestamp;
+  createdAt: Timestamp;
+}
+
+export interface AccountTables {
+  users: UsersTable;
+  sessions: SessionsTable;
+  loginFailures: LoginFailuresTable;
+  settings: SettingsTable;
+  smsOutbox: SmsOutboxTable;
+  uploads: UploadsTable;
+  regions: RegionsTable;
+  addresses: AddressesTable;
+  enterprises: EnterprisesTable;
+  partnerInfo: PartnerInfoTable;
+  enterpriseInfo: EnterpriseInfoTable;
+  parentRegions: ParentRegionsTable;
+  parentRegionRegions: ParentRegionRegionsTable;
+  recoveryPersons: RecoveryPersonsTable;
+}

@@ -1,0 +1,17 @@
+import type { Config } from './config';
+import type { Database } from './db/database';
+import type { ObjectStorage } from './adapters/storage';
+import type { WeChatAuth } from './adapters/wechat';
+import type { SmsSender } from './adapters/sms';
+
+/** What every module handler may use; built once per server. */
+export interface Deps {
+  config: Config;
+  db: Database;
+  storage: ObjectStorage;
+  wechat: WeChatAuth;
+  sms: SmsSender;
+  /** Secret that signs WeChat tickets. */
+  ticketSecret: string;
+  now: () => Date;
+}

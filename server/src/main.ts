@@ -1,0 +1,26 @@
+import { loadConfig } from './config';
+import { prepare } from './service';
+import { buildServer } from './app';
+
+const config = loadConfig();
+const { deps, handle, demoAccounts } = await prepare(config);
+const app = await buildServer(deps);
+
+const shutdown = async () => {
+  await app.close();
+  await handle.close();
+  process.exit(0);
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
+
+await app.listen({ port: config.port, host: config.host });
+const shown = config.host === '0.0.0.0' ? 'localhost' : config.host;
+const lines = [
+  `拾绿通 is running at http://${shown}:${config.port} (${config.production ? 'production' : 'dev'} mode, ${handle.kind} database${handle.kind === 'pglite' ? ` in ${config.dataDir}` : ''})`,
+];
+if (demoAccounts.length) {
+  lines.push('Demo accounts (password: the DEMO_PASSWORD setting, "123456" unless set):');
+  for (const a of demoAccounts) lines.push(`  ${a.phone}  ${a.role}`);
+}
+console.log(lines.join('\n'));

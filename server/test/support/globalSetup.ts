@@ -1,0 +1,5 @@
+import { buildTemplates } from './template';
+
+export default async function setup(): Promise<void> {
+  await buildTemplates();
+}

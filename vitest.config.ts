@@ -1,0 +1,8 @@
+import { defineConfig } from 'vitest/config';
+
+// Each workspace has its own vitest.config.ts naming its project.
+export default defineConfig({
+  test: {
+    projects: ['contract', 'app', 'server', 'e2e'],
+  },
+});
