@@ -17,6 +17,8 @@ import { partnerInfoRoutes } from './modules/PartnerInfo/routes';
 import { enterpriseInfoRoutes } from './modules/EnterpriseInfo/routes';
 import { parentRegionRoutes } from './modules/ParentRegion/routes';
 import { ossRoutes } from './modules/Oss/routes';
+import { addressRoutes } from './modules/Address/routes';
+import { regionInfoRoutes } from './modules/RegionInfo/routes';
 import { devRoutes } from './modules/dev/routes';
 
 export const DEFAULT_APP_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
@@ -34,6 +36,8 @@ function registerPortal(app: FastifyInstance, deps: Deps): void {
   partnerInfoRoutes(portal);
   enterpriseInfoRoutes(portal);
   parentRegionRoutes(portal);
+  addressRoutes(portal);
+  regionInfoRoutes(app, deps);
   ossRoutes(app, deps);
 }
 

@@ -77,6 +77,7 @@ export interface AddressesTable {
   defaultAdd: Generated<number>;
   flag: Generated<string>;
   createdAt: Timestamp;
+  deletedAt: NullableTimestamp;
 }
 
 export interface EnterprisesTable {

@@ -1,0 +1,18 @@
+/** The process-wide configuration record; starts afresh at every start and is never stored. */
+export interface AppConfigRecord {
+  /** Server base address ending in "/portal", no trailing "/". Set from the runtime settings. */
+  ServerUrl: string;
+  /** Kind of the next household recycling order: "企业订单" or "个人订单". */
+  indent: string;
+  /** Scratch record carrying a multi-screen form between screens. */
+  tempData: Record<string, any>;
+  /** The app's version code. */
+  version: number;
+}
+
+export const AppConfig: AppConfigRecord = {
+  ServerUrl: '/portal',
+  indent: '企业订单',
+  tempData: {},
+  version: 103,
+};

@@ -1,0 +1,128 @@
+import { NOT_SIGNED_IN, type Envelope } from '@slt/contract';
+import { AppConfig } from './appConfig';
+import { encodeForm, type FormFields } from './form';
+import { fetchTransport, headerOf, REQUEST_TIMEOUT_MS, type Transport } from './transport';
+import { getToken, setKeycod, setToken } from '../platform/storage';
+import { confirmDialog, toast } from '../shell/feedback';
+import { push } from '../shell/navigator';
+
+/** What a screen hands to post. Callbacks that are not functions count as absent. */
+export interface RequestOptions<T = any> {
+  /** Endpoint path beginning with "/"; without it nothing is sent. */
+  url?: string;
+  data?: FormFields;
+  ok?: (res: Envelope<T>) => void;
+  error?: () => void;
+  changeLoad?: (loading: boolean) => void;
+  /** Error toasts are off only for exactly false. */
+  showTip?: unknown;
+  /** When set nothing is sent and nothing is called. */
+  fullUrl?: unknown;
+}
+
+export const SIGN_IN_PATH = 'pages/my/register/register';
+export const REFUSED_PREFIX = '拒绝访问:';
+export const ERROR_TOAST_MS = 1500;
+
+let transport: Transport = fetchTransport;
+
+export function setTransport(t: Transport): void {
+  transport = t;
+}
+export function resetTransport(): void {
+  transport = fetchTransport;
+}
+
+// Not-signed-in answers seen while the dialog is open; shared by every call of the app.
+let notSignedIn = 0;
+
+export function notSignedInCount(): number {
+  return notSignedIn;
+}
+export function resetChannelState(): void {
+  notSignedIn = 0;
+}
+
+function asFunction<F extends (...args: any[]) => any>(f: unknown): F | undefined {
+  return typeof f === 'function' ? (f as F) : undefined;
+}
+
+function openSignInDialog(): void {
+  confirmDialog({ title: '提示', content: '您未登录,请重新登录' }).then((confirmed) => {
+    notSignedIn = 0;
+    if (confirmed) push(SIGN_IN_PATH);
+  });
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+/**
+ * Sends a form POST to the server and reports through the callbacks, always after post returned.
+ * The envelope decides, never the HTTP status: a present, non-zero status other than the number 200
+ * is a refusal; resultCode "100000" is a missing sign-in; everything else is success.
+ */
+export function post<T = any>(options: RequestOptions<T>): void {
+  if (!options || !options.url || options.fullUrl) return;
+  const url = AppConfig.ServerUrl + options.url;
+  const showTip = options.showTip !== false;
+  const ok = asFunction<(res: Envelope<T>) => void>(options.ok);
+  const error = asFunction<() => void>(options.error);
+  const changeLoad = asFunction<(loading: boolean) => void>(options.changeLoad);
+  const headers = {
+    'content-type': 'application/x-www-form-urlencoded',
+    Authorization: getToken(),
+  };
+  const body = encodeForm(options.data);
+
+  const report = (reason: string) => {
+    if (showTip) toast(REFUSED_PREFIX + reason, ERROR_TOAST_MS);
+    error?.();
+  };
+
+  changeLoad?.(true);
+
+  let sent: ReturnType<Transport>;
+  try {
+    sent = transport(url, { method: 'POST', headers, body, timeout: REQUEST_TIMEOUT_MS });
+  } catch (e) {
+    sent = Promise.resolve({ ok: false, errMsg: errorText(e) });
+  }
+
+  sent
+    .catch((e: unknown) => ({ ok: false as const, errMsg: errorText(e) }))
+    .then((res) => {
+      try {
+        changeLoad?.(false);
+        if (!res.ok) {
+          report(res.errMsg);
+          return;
+        }
+        const answer = res.body as Envelope<T> | string | null | undefined;
+        const envelope = answer && typeof answer === 'object' ? answer : undefined;
+        if (envelope && envelope.status && (envelope.status as unknown) !== 200) {
+          report(String(envelope.message ?? ''));
+          return;
+        }
+        if (envelope && (envelope.resultCode as unknown) === NOT_SIGNED_IN) {
+          notSignedIn += 1;
+          setKeycod(false);
+          if (notSignedIn === 1) openSignInDialog();
+          return;
+        }
+        const fresh = headerOf(res.headers, 'Authorization');
+        if (fresh) setToken(fresh);
+        // A body that is not JSON reaches ok as its text.
+        ok?.(answer as Envelope<T>);
+      } catch (e) {
+        try {
+          changeLoad?.(false);
+          report(errorText(e));
+        } catch (again) {
+          console.error('request error handler failed', again);
+        }
+      }
+    });
+}

@@ -1,0 +1,49 @@
+export const REQUEST_TIMEOUT_MS = 60000;
+
+export interface TransportInit {
+  method: 'POST';
+  headers: Record<string, string>;
+  body: string | FormData;
+  timeout: number;
+}
+
+/** What came back: an answer (any HTTP status) or a failure to get one. */
+export type TransportResult =
+  | { ok: true; headers: Record<string, string>; body: unknown }
+  | { ok: false; errMsg: string };
+
+export type Transport = (url: string, init: TransportInit) => Promise<TransportResult>;
+
+/** Header value by case-insensitive name, '' when absent. */
+export function headerOf(headers: Record<string, string> | undefined, name: string): string {
+  if (!headers) return '';
+  const wanted = name.toLowerCase();
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === wanted) return v ?? '';
+  return '';
+}
+
+/** A JSON body becomes a value; anything else (an error page) stays text. */
+export function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export const fetchTransport: Transport = async (url, init) => {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), init.timeout);
+  try {
+    const res = await fetch(url, { method: init.method, headers: init.headers, body: init.body, signal: abort.signal });
+    const text = await res.text();
+    const headers: Record<string, string> = {};
+    res.headers.forEach((v, k) => (headers[k] = v));
+    return { ok: true, headers, body: parseBody(text) };
+  } catch {
+    if (abort.signal.aborted) return { ok: false, errMsg: '请求超时' };
+    return { ok: false, errMsg: '网络连接失败' };
+  } finally {
+    clearTimeout(timer);
+  }
+};

@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launch, phone, screenshots } from '../harness/browser';
+import { startServer, type RunningServer } from '../harness/server';
+
+describe('sign-in and the personal centre', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let ctx: BrowserContext;
+  let page: Page;
+  const shot = screenshots('signin');
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launch()]);
+    ctx = await phone(browser);
+    page = await ctx.newPage();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  const tabBar = () => page.locator('.tab-bar');
+  const dialog = () => page.locator('.van-dialog:visible');
+
+  it('opens on the home tab with the tab bar', async () => {
+    await page.goto(server.url);
+    for (const t of ['首页', '二手商城', '购物车', '我的']) await expect(tabBar().getByText(t, { exact: true }).isVisible()).resolves.toBe(true);
+    await shot(page, 'home');
+  });
+
+  it('offers sign-in with exactly one dialog although several calls were refused', async () => {
+    const refused: string[] = [];
+    page.on('response', async (r) => {
+      if (r.url().includes('/portal/')) {
+        const body = await r.json().catch(() => ({}));
+        if (body.resultCode === '100000') refused.push(r.url());
+      }
+    });
+    await tabBar().getByText('我的', { exact: true }).click();
+    await dialog().getByText('您未登录,请重新登录').waitFor();
+    // Let every call of the screen come back before counting dialogs.
+    await page.waitForResponse((r) => r.url().includes('/ShopOrder/countOrder'));
+    expect(refused.length).toBeGreaterThan(1);
+    expect(await dialog().count()).toBe(1);
+    await shot(page, 'not-signed-in-dialog');
+    await dialog().getByRole('button', { name: '确定' }).click();
+    await page.getByText('账号密码登录').first().waitFor();
+  });
+
+  it('refuses a wrong password and signs the household in', async () => {
+    await page.getByPlaceholder('请输入您的账号').fill('13800000001');
+    await page.getByPlaceholder('请输入您的密码').fill('wrong');
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByText('账号或密码错误').waitFor();
+    await shot(page, 'wrong-password');
+
+    await page.getByPlaceholder('请输入您的密码').fill('123456');
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByText('登录成功').waitFor();
+    await shot(page, 'signed-in');
+    // 1500 ms later the app switches to the home tab.
+    await page.waitForURL((u) => u.hash.includes('pages/home/index/index'));
+    await tabBar().waitFor();
+  });
+
+  it('shows the personal centre filled by the server, also after a reload', async () => {
+    await tabBar().getByText('我的', { exact: true }).click();
+    const centre = page.locator('.personal-centre');
+    await centre.getByText('绿色家庭').waitFor();
+    await centre.getByText('普通用户').waitFor();
+    await centre.getByText(/\d+积分/).waitFor();
+    await shot(page, 'personal-centre');
+
+    await page.reload();
+    await page.locator('.personal-centre').getByText('绿色家庭').waitFor();
+    expect(await dialog().count()).toBe(0);
+    await shot(page, 'after-reload');
+  });
+
+  it('closes a pushed screen with the browser back button', async () => {
+    await page.locator('.personal-centre .settings-icon').click();
+    await page.getByText('设置', { exact: true }).first().waitFor();
+    await page.waitForURL((u) => u.hash.includes('pages/my/set/set'));
+    await shot(page, 'pushed-settings');
+    await page.goBack();
+    await page.waitForURL((u) => u.hash.includes('pages/my/index/index'));
+    await page.locator('.personal-centre').getByText('绿色家庭').waitFor();
+    await shot(page, 'back-to-centre');
+  });
+});

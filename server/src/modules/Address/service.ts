@@ -1,0 +1,101 @@
+import type { Database } from '../../db/database';
+import { refuse } from '../../http/envelope';
+import { fullAddressLine, regionChain } from '../RegionInfo/regions';
+
+export interface AddressInput {
+  name: string;
+  phone: string;
+  info: string;
+  provinceFk: number;
+  cityFk: number;
+  countyFk: number;
+  defaultAdd: 0 | 1;
+  flag: string;
+}
+
+/** The caller's live entries, the default first, then the newest. */
+export function addressQuery(db: Database, userId: number) {
+  return db
+    .selectFrom('addresses as a')
+    .innerJoin('regions as p', 'p.id', 'a.provinceFk')
+    .innerJoin('regions as c', 'c.id', 'a.cityFk')
+    .innerJoin('regions as d', 'd.id', 'a.countyFk')
+    .select([
+      'a.id',
+      'a.name',
+      'a.phone',
+      'a.info',
+      'a.provinceFk',
+      'a.cityFk',
+      'a.countyFk',
+      'p.name as province',
+      'c.name as city',
+      'd.name as county',
+      'a.defaultAdd',
+      'a.flag',
+    ])
+    .where('a.userId', '=', userId)
+    .where('a.deletedAt', 'is', null)
+    .orderBy('a.defaultAdd', 'desc')
+    .orderBy('a.id', 'desc');
+}
+
+type Row = Awaited<ReturnType<ReturnType<typeof addressQuery>['execute']>>[number];
+
+export function withFullAddress(r: Row) {
+  return { ...r, fullAddress: fullAddressLine(r.province, r.city, r.county, r.info) };
+}
+
+/** Loads one of the caller's live entries; anything else is not his to see or change. */
+export async function ownAddress(db: Database, userId: number, id: number) {
+  const row = await addressQuery(db, userId).where('a.id', '=', id).executeTakeFirst();
+  if (!row) throw refuse.forbidden();
+  return withFullAddress(row);
+}
+
+export async function insertAddress(db: Database, userId: number, input: AddressInput): Promise<number> {
+  await regionChain(db, input.provinceFk, input.cityFk, input.countyFk);
+  return db.transaction().execute(async (trx) => {
+    if (input.defaultAdd === 1) await clearDefault(trx, userId);
+    const row = await trx.insertInto('addresses').values({ userId, ...input }).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
+export async function updateAddress(db: Database, userId: number, id: number, input: AddressInput): Promise<void> {
+  await regionChain(db, input.provinceFk, input.cityFk, input.countyFk);
+  await db.transaction().execute(async (trx) => {
+    const own = await trx
+      .selectFrom('addresses')
+      .select('id')
+      .where('id', '=', id)
+      .where('userId', '=', userId)
+      .where('deletedAt', 'is', null)
+      .forUpdate()
+      .executeTakeFirst();
+    if (!own) throw refuse.forbidden();
+    if (input.defaultAdd === 1) await clearDefault(trx, userId, id);
+    await trx.updateTable('addresses').set(input).where('id', '=', id).execute();
+  });
+}
+
+export async function deleteAddress(db: Database, userId: number, id: number): Promise<void> {
+  const res = await db
+    .updateTable('addresses')
+    .set({ deletedAt: new Date(), defaultAdd: 0 })
+    .where('id', '=', id)
+    .where('userId', '=', userId)
+    .where('deletedAt', 'is', null)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw refuse.forbidden();
+}
+
+async function clearDefault(db: Database, userId: number, exceptId?: number): Promise<void> {
+  await db
+    .updateTable('addresses')
+    .set({ defaultAdd: 0 })
+    .where('userId', '=', userId)
+    .where('defaultAdd', '=', 1)
+    .$if(exceptId !== undefined, (q) => q.where('id', '<>', exceptId!))
+    .execute();
+}
