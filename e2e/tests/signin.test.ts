@@ -20,7 +20,7 @@ describe('sign-in and the personal centre', () => {
     await server?.stop();
   });
 
-  const tabBar = () => page.locator('.tab-bar');
+  const tabBar = () => page.locator('.slt-tabbar');
   const dialog = () => page.locator('.van-dialog:visible');
 
   it('opens on the home tab with the tab bar', async () => {
@@ -37,15 +37,16 @@ describe('sign-in and the personal centre', () => {
         if (body.resultCode === '100000') refused.push(r.url());
       }
     });
+    // The last call of the screen; every answer is in once it is.
+    const lastCall = page.waitForResponse((r) => r.url().includes('/ShopOrder/countOrder'));
     await tabBar().getByText('我的', { exact: true }).click();
     await dialog().getByText('您未登录,请重新登录').waitFor();
-    // Let every call of the screen come back before counting dialogs.
-    await page.waitForResponse((r) => r.url().includes('/ShopOrder/countOrder'));
+    await lastCall;
     expect(refused.length).toBeGreaterThan(1);
     expect(await dialog().count()).toBe(1);
     await shot(page, 'not-signed-in-dialog');
     await dialog().getByRole('button', { name: '确定' }).click();
-    await page.getByText('账号密码登录').first().waitFor();
+    await page.locator('.slt-page--active[data-page="pages/my/register/register"]').getByText('账号密码登录').waitFor();
   });
 
   it('refuses a wrong password and signs the household in', async () => {
@@ -66,26 +67,26 @@ describe('sign-in and the personal centre', () => {
 
   it('shows the personal centre filled by the server, also after a reload', async () => {
     await tabBar().getByText('我的', { exact: true }).click();
-    const centre = page.locator('.personal-centre');
+    const centre = page.locator('.slt-page--active .centre');
     await centre.getByText('绿色家庭').waitFor();
     await centre.getByText('普通用户').waitFor();
     await centre.getByText(/\d+积分/).waitFor();
     await shot(page, 'personal-centre');
 
     await page.reload();
-    await page.locator('.personal-centre').getByText('绿色家庭').waitFor();
+    await page.locator('.slt-page--active .centre').getByText('绿色家庭').waitFor();
     expect(await dialog().count()).toBe(0);
     await shot(page, 'after-reload');
   });
 
   it('closes a pushed screen with the browser back button', async () => {
-    await page.locator('.personal-centre .settings-icon').click();
-    await page.getByText('设置', { exact: true }).first().waitFor();
+    await page.locator('.slt-page--active .centre__settings').click();
+    await page.locator('.slt-page--active[data-page="pages/my/set/set"]').waitFor();
     await page.waitForURL((u) => u.hash.includes('pages/my/set/set'));
     await shot(page, 'pushed-settings');
     await page.goBack();
     await page.waitForURL((u) => u.hash.includes('pages/my/index/index'));
-    await page.locator('.personal-centre').getByText('绿色家庭').waitFor();
+    await page.locator('.slt-page--active .centre').getByText('绿色家庭').waitFor();
     await shot(page, 'back-to-centre');
   });
 });

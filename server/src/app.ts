@@ -12,6 +12,8 @@ import type { Deps } from './deps';
 import { NotSignedIn, Refusal, SERVER_BUSY, notSignedInEnvelope, refusalEnvelope } from './http/envelope';
 import { Portal } from './http/route';
 import { userInfoRoutes } from './modules/UserInfo/routes';
+import { accountRoutes } from './modules/UserInfo/account';
+import { joinUsRoutes } from './modules/JoinUs/routes';
 import { recoveryPersonRoutes } from './modules/RecoveryPerson/routes';
 import { partnerInfoRoutes } from './modules/PartnerInfo/routes';
 import { enterpriseInfoRoutes } from './modules/EnterpriseInfo/routes';
@@ -20,6 +22,7 @@ import { ossRoutes } from './modules/Oss/routes';
 import { addressRoutes } from './modules/Address/routes';
 import { regionInfoRoutes } from './modules/RegionInfo/routes';
 import { devRoutes } from './modules/dev/routes';
+import { mapsRoutes } from './modules/maps/routes';
 
 export const DEFAULT_APP_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
@@ -32,6 +35,8 @@ export interface ServerOptions {
 function registerPortal(app: FastifyInstance, deps: Deps): void {
   const portal = new Portal(app, deps);
   userInfoRoutes(portal);
+  accountRoutes(portal);
+  joinUsRoutes(portal);
   recoveryPersonRoutes(portal);
   partnerInfoRoutes(portal);
   enterpriseInfoRoutes(portal);
@@ -112,6 +117,7 @@ export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise
     }
   });
 
+  mapsRoutes(app, deps);
   if (!deps.config.production) devRoutes(app, deps);
 
   const dist = opts.appDist ?? DEFAULT_APP_DIST;

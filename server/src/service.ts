@@ -33,7 +33,7 @@ export interface Prepared {
 /** Opens the database, applies migrations and reference data, seeds the demo on a dev first start. */
 export async function prepare(config: Config, handle?: DatabaseHandle): Promise<Prepared> {
   const h = handle ?? (await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
-  await migrate(h.db);
+  await migrate(h);
   await seedReference(h.db);
   const storage = localStorage(path.join(config.dataDir, 'oss'));
   await seedStaticPictures(storage);

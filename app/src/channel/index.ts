@@ -4,3 +4,4 @@ export { encodeForm, type FormFields, type FormValue } from './form';
 export { fetchTransport, type Transport, type TransportInit, type TransportResult, REQUEST_TIMEOUT_MS } from './transport';
 export { uploadFile, setUploadTransport, resetUploadTransport, UPLOAD_PATH } from './upload';
 export { refreshUser } from './user';
+export { isEmptyData } from './values';

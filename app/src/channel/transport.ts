@@ -38,7 +38,7 @@ export const fetchTransport: Transport = async (url, init) => {
     const res = await fetch(url, { method: init.method, headers: init.headers, body: init.body, signal: abort.signal });
     const text = await res.text();
     const headers: Record<string, string> = {};
-    res.headers.forEach((v, k) => (headers[k] = v));
+    res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
     return { ok: true, headers, body: parseBody(text) };
   } catch {
     if (abort.signal.aborted) return { ok: false, errMsg: '请求超时' };

@@ -1,6 +1,12 @@
 import { closeDialog, showConfirmDialog, showToast } from 'vant';
-import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
+// Component styles one by one: the icon font is never needed by text toasts and plain dialogs.
+import 'vant/es/style/base.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/toast/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/dialog/index.css';
 
 export const DEFAULT_TOAST_MS = 1500;
 

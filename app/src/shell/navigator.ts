@@ -74,20 +74,29 @@ function makeEntry(target: string, extra?: ParamInput): PageEntry | null {
   for (const [k, v] of Object.entries(extra ?? {})) if (v !== undefined) params[k] = v === null ? '' : String(v);
   let resolveReady!: () => void;
   const whenReady = new Promise<void>((r) => (resolveReady = r));
-  return markRaw({
+  const entry: PageEntry = {
     id: nextId++,
     route,
     path,
     params: Object.freeze(params),
     url: buildRoute(path, params),
-    hooks: { load: new Set(), created: new Set(), show: new Set(), hide: new Set(), unload: new Set(), pullDown: new Set(), reachBottom: new Set() },
+    hooks: {
+      load: new Set<Hook>(),
+      created: new Set<Hook>(),
+      show: new Set<Hook>(),
+      hide: new Set<Hook>(),
+      unload: new Set<Hook>(),
+      pullDown: new Set<Hook>(),
+      reachBottom: new Set<Hook>(),
+    },
     active: ref(false),
     refreshing: ref(false),
     ready: false,
     closed: false,
     whenReady,
     resolveReady,
-  });
+  };
+  return markRaw(entry);
 }
 
 function setActive(entry: PageEntry, on: boolean): void {

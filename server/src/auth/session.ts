@@ -1,5 +1,4 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
 import type { Database } from '../db/database';
 
 export const IDLE_LIMIT_MS = 30 * 24 * 3600 * 1000;
@@ -16,9 +15,9 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export async function createSession(db: Database, userId: number): Promise<string> {
+export async function createSession(db: Database, userId: number, now: Date): Promise<string> {
   const token = newToken();
-  await db.insertInto('sessions').values({ tokenHash: tokenHash(token), userId }).execute();
+  await db.insertInto('sessions').values({ tokenHash: tokenHash(token), userId, createdAt: now, lastUsedAt: now }).execute();
   return token;
 }
 
@@ -83,5 +82,4 @@ export async function purgeStaleSessions(db: Database, now = new Date()): Promis
       ]),
     )
     .execute();
-  void sql;
 }

@@ -1,6 +1,7 @@
 import type { ColumnType, Generated } from 'kysely';
 
 // Column names are snake_case in SQL and camelCase here (CamelCasePlugin).
+/** Has a database default, so it may be left out of an insert. */
 type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
 /** NUMERIC columns arrive as text so that no amount passes through a float. */
 type Numeric = ColumnType<string, string | number, string | number>;
@@ -19,7 +20,7 @@ export interface GoodsTypesTable {
   todayPriceBySelf: Numeric | null;
   unit: Generated<string>;
   sort: Generated<number>;
-  createdAt: Generated<Timestamp>;
+  createdAt: Timestamp;
 }
 
 export type CarouselType = 'index' | 'shop';
@@ -29,14 +30,14 @@ export interface CarouselsTable {
   type: CarouselType;
   img: string;
   sort: Generated<number>;
-  createdAt: Generated<Timestamp>;
+  createdAt: Timestamp;
 }
 
 export interface GoodsTypeShopsTable {
   id: Generated<number>;
   name: string;
   sort: Generated<number>;
-  createdAt: Generated<Timestamp>;
+  createdAt: Timestamp;
 }
 
 export type ShopType = 'shop' | 'dh';
@@ -62,7 +63,7 @@ export interface ShopGoodsTable {
   startPlace: Generated<string>;
   storeName: Generated<string>;
   sort: Generated<number>;
-  createdAt: Generated<Timestamp>;
+  createdAt: Timestamp;
 }
 
 export interface UserPointLogsTable {
@@ -72,7 +73,7 @@ export interface UserPointLogsTable {
   balanceAfter: number;
   reason: string;
   orderNum: string | null;
-  createdAt: Generated<Timestamp>;
+  createdAt: Timestamp;
 }
 
 /** Catalogue tables (recycling categories, banners, mall goods) and the point ledger. */

@@ -13,6 +13,8 @@ export interface DatabaseHandle {
   kind: 'pglite' | 'postgres';
   /** The embedded engine, for dumps. */
   pglite?: PGlite;
+  /** Runs a script of several statements (a migration) as it is. */
+  runScript(script: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -24,7 +26,11 @@ const plugins = [new CamelCasePlugin()];
 export async function openPostgres(connectionString: string, max = 10): Promise<DatabaseHandle> {
   const pool = new pg.Pool({ connectionString, max });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins });
-  return { db, kind: 'postgres', close: () => db.destroy() };
+  // Without parameters pg uses the simple protocol, which takes several statements at once.
+  const runScript = async (script: string) => {
+    await pool.query(script);
+  };
+  return { db, kind: 'postgres', runScript, close: () => db.destroy() };
 }
 
 /** Embedded database in dataDir/pg; `loadFrom` starts it from a dump (tests use a prepared template). */
@@ -40,7 +46,10 @@ export async function openPglite(dataDir: string | null, loadFrom?: Blob): Promi
   await client.waitReady;
   await client.exec("set time zone 'UTC'");
   const db = new Kysely<DB>({ dialect: new PGliteDialect(client), plugins });
-  return { db, kind: 'pglite', pglite: client, close: () => db.destroy() };
+  const runScript = async (script: string) => {
+    await client.exec(script);
+  };
+  return { db, kind: 'pglite', pglite: client, runScript, close: () => db.destroy() };
 }
 
 export function openDatabase(opts: { databaseUrl?: string; dataDir: string }): Promise<DatabaseHandle> {

@@ -1,5 +1,6 @@
 import type { AccountTables } from './types';
 import type { CatalogueTables } from './catalogueTypes';
+import type { CredentialTables } from './credentialTypes';
 
 /** The whole database as Kysely sees it; each area keeps its tables in its own file. */
-export interface DB extends AccountTables, CatalogueTables {}
+export interface DB extends AccountTables, CatalogueTables, CredentialTables {}

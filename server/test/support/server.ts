@@ -81,7 +81,7 @@ export async function startTestServer(kind: DbKind, env: Record<string, string> 
     ticketSecret: 'test-ticket-secret',
     now: () => clock.now,
   };
-  const app = await buildServer(deps, { logger: false, appDist: '/nonexistent' });
+  const app = await buildServer(deps, { logger: { level: 'error' }, appDist: '/nonexistent' });
   await app.ready();
 
   const post: TestServer['post'] = async (path, form = {}, token) => {

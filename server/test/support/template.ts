@@ -22,7 +22,7 @@ export async function buildTemplates(): Promise<void> {
   await seedStaticPictures(storage);
 
   const lite = await openPglite(null);
-  await migrate(lite.db);
+  await migrate(lite);
   await seedReference(lite.db);
   await seedDemo(lite.db, storage, { demoPassword: DEMO_PASSWORD });
   const dump = await lite.pglite!.dumpDataDir('gzip');
@@ -37,7 +37,7 @@ export async function buildTemplates(): Promise<void> {
     await sql.raw(`create database ${PG_TEMPLATE_DB}`).execute(admin.db);
     await admin.close();
     const tpl = await openPostgres(withDatabase(url, PG_TEMPLATE_DB), 2);
-    await migrate(tpl.db);
+    await migrate(tpl);
     await seedReference(tpl.db);
     await seedDemo(tpl.db, storage, { demoPassword: DEMO_PASSWORD });
     await tpl.close();

@@ -1,4 +1,5 @@
 import type { Database } from '../../db/database';
+import { sql } from 'kysely';
 import { verifyPassword } from '../../auth/password';
 import { refuse } from '../../http/envelope';
 
@@ -35,17 +36,17 @@ async function recordFailure(db: Database, phone: string, now: Date): Promise<vo
         failures: eb
           .case()
           .when('loginFailures.windowStart', '<', windowStart)
-          .then(1)
+          .then(sql<number>`1`)
           .else(eb('loginFailures.failures', '+', 1))
           .end(),
-        windowStart: eb.case().when('loginFailures.windowStart', '<', windowStart).then(now).else(eb.ref('loginFailures.windowStart')).end(),
+        windowStart: eb.case().when('loginFailures.windowStart', '<', windowStart).then(sql<Date>`${now}::timestamptz`).else(eb.ref('loginFailures.windowStart')).end(),
         lockedUntil: eb
           .case()
           .when(
             eb.and([eb('loginFailures.windowStart', '>=', windowStart), eb('loginFailures.failures', '>=', MAX_FAILURES - 1)]),
           )
-          .then(new Date(now.getTime() + LOCK_MS))
-          .else(null)
+          .then(sql<Date>`${new Date(now.getTime() + LOCK_MS)}::timestamptz`)
+          .else(sql<Date | null>`null`)
           .end(),
       })),
     )

@@ -29,7 +29,7 @@ export function userInfoRoutes(portal: Portal): void {
       const userId = await checkPasswordLogin(deps.db, body['data[phone]'].trim(), body['data[password]'], deps.now());
       // A wrong phone or password is an ordinary answer without a record.
       if (userId === null) return null;
-      reply.header('Authorization', await createSession(deps.db, userId));
+      reply.header('Authorization', await createSession(deps.db, userId, deps.now()));
       return userRecord(deps.db, userId);
     },
   );
@@ -45,7 +45,7 @@ export function userInfoRoutes(portal: Portal): void {
     if (!user) {
       return { isLogin: false, openId: identity.openId, unionId: identity.unionId, wxTicket: makeTicket(deps.ticketSecret, identity, deps.now()) };
     }
-    reply.header('Authorization', await createSession(deps.db, user.id));
+    reply.header('Authorization', await createSession(deps.db, user.id, deps.now()));
     return userRecord(deps.db, user.id);
   });
 

@@ -1,0 +1,37 @@
+import type { ColumnType, Generated } from 'kysely';
+
+type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
+type NullableTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: 'register' | 'account';
+  codeHash: string;
+  tries: Generated<number>;
+  createdAt: Timestamp;
+  expiresAt: Timestamp;
+  usedAt: NullableTimestamp;
+}
+
+export interface PointPasswordFailuresTable {
+  userId: number;
+  failures: number;
+  lockedUntil: NullableTimestamp;
+}
+
+export interface JoinUsTable {
+  id: Generated<number>;
+  userId: number;
+  name: string;
+  phone: string;
+  type: '区域代理' | '合作商' | '企业合作商';
+  handled: Generated<boolean>;
+  createdAt: Timestamp;
+}
+
+export interface CredentialTables {
+  smsCodes: SmsCodesTable;
+  pointPasswordFailures: PointPasswordFailuresTable;
+  joinUs: JoinUsTable;
+}

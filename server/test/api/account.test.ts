@@ -1,0 +1,214 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { DB_KINDS, DEMO, DEMO_DIGEST, md5, startTestServer, type TestServer } from '../support/server';
+import { makeTicket } from '../../src/auth/wxTicket';
+
+describe.each(DB_KINDS)('accounts and credentials on %s', (kind) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(kind);
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+  const later = (ms: number) => {
+    s.clock.now = new Date(s.clock.now.getTime() + ms);
+  };
+  /** The newest code the dev outbox holds for a phone. */
+  const lastCode = async (phone: string) => {
+    const row = await s.deps.db.selectFrom('smsOutbox').select('text').where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    return /(\d{6})/.exec(row.text)![1]!;
+  };
+  const register = (phone: string, code: string, extra: Record<string, string> = {}) =>
+    s.post('/UserInfo/region', { phone, pwd: md5('secret1'), openId: '', unionId: '', code, ...extra });
+
+  describe('codes', () => {
+    it('answers true and never the code itself', async () => {
+      const a = await s.post('/UserInfo/sendSmsByPhone', { phone: '13700000001' });
+      expect(a.body.data).toBe(true);
+      expect(JSON.stringify(a.body)).not.toContain(await lastCode('13700000001'));
+    });
+
+    it('allows one code per 60 s and ten a day for a phone', async () => {
+      const phone = '13700000002';
+      expect((await s.post('/UserInfo/sendSmsByPhone', { phone })).body.status).toBe(200);
+      expect((await s.post('/UserInfo/sendSmsByPhone', { phone })).body.status).toBe(429);
+      for (let i = 1; i < 10; i++) {
+        later(61 * 1000);
+        expect((await s.post('/UserInfo/sendSmsByPhone', { phone })).body.status).toBe(200);
+      }
+      later(61 * 1000);
+      expect((await s.post('/UserInfo/sendSmsByPhone', { phone })).body).toMatchObject({ status: 429, message: '今日发送次数已达上限' });
+    });
+
+    it('refuses a wrong, a stale, an old and a reused code', async () => {
+      const phone = '13700000003';
+      await s.post('/UserInfo/sendSmsByPhone', { phone });
+      const first = await lastCode(phone);
+      later(61 * 1000);
+      await s.post('/UserInfo/sendSmsByPhone', { phone });
+      const second = await lastCode(phone);
+      const wrong = String((Number(second) + 1) % 1_000_000).padStart(6, '0');
+      for (const code of [wrong, first === second ? wrong : first]) {
+        expect((await register(phone, code)).body).toMatchObject({ status: 400, message: '验证码错误' });
+      }
+      expect((await register(phone, second)).body.status).toBe(200);
+      expect((await register(phone, second)).body.message).toBe('该手机号已注册');
+
+      const late = '13700000004';
+      await s.post('/UserInfo/sendSmsByPhone', { phone: late });
+      const code = await lastCode(late);
+      later(5 * 60 * 1000 + 1000);
+      expect((await register(late, code)).body.message).toBe('验证码错误');
+    });
+
+    it('refuses the sixth try of one code even when it is right', async () => {
+      const phone = '13700000005';
+      await s.post('/UserInfo/sendSmsByPhone', { phone });
+      const code = await lastCode(phone);
+      const wrong = code === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 5; i++) expect((await register(phone, wrong)).body.message).toBe('验证码错误');
+      expect((await register(phone, code)).body.message).toBe('验证码错误');
+    });
+  });
+
+  describe('registration', () => {
+    it('creates the account signed in, with the password as the only way in', async () => {
+      const phone = '13700000006';
+      later(61 * 1000);
+      await s.post('/UserInfo/sendSmsByPhone', { phone });
+      const a = await register(phone, await lastCode(phone));
+      expect(a.token).toBeDefined();
+      expect(a.body.data).toMatchObject({ phone, hasPointPassword: false });
+      expect((await s.post('/UserInfo/userLogin', { 'data[phone]': phone, 'data[password]': md5('secret1') })).body.data).toMatchObject({ phone });
+    });
+
+    it('refuses a phone that already has an account before spending the code', async () => {
+      await s.post('/UserInfo/sendSmsByPhone', { phone: DEMO.household });
+      expect((await register(DEMO.household, await lastCode(DEMO.household))).body).toMatchObject({ status: 409, message: '该手机号已注册' });
+    });
+
+    it('binds the WeChat identity of a valid ticket, and nothing of a forged or expired one', async () => {
+      const wx = (await s.post<{ openId: string; unionId: string; wxTicket: string }>('/UserInfo/userLoginByWxUnionId', { code: 'sandbox-reg' })).body.data!;
+      const forged = wx.wxTicket.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
+      const expired = makeTicket(s.deps.ticketSecret, wx, new Date(s.clock.now.getTime() - 11 * 60 * 1000));
+      for (const [i, ticket] of [forged, expired].entries()) {
+        const phone = `1370000001${i}`;
+        await s.post('/UserInfo/sendSmsByPhone', { phone });
+        const a = await register(phone, await lastCode(phone), { wxTicket: ticket, openId: wx.openId, unionId: wx.unionId });
+        expect(a.body.status).toBe(400);
+      }
+      // Bare ids without a ticket prove nothing either.
+      const bare = '13700000012';
+      await s.post('/UserInfo/sendSmsByPhone', { phone: bare });
+      expect((await register(bare, await lastCode(bare), { openId: wx.openId, unionId: wx.unionId })).body.status).toBe(200);
+      expect((await s.post('/UserInfo/userLoginByWxUnionId', { code: 'sandbox-reg' })).body.data).toMatchObject({ isLogin: false });
+
+      const phone = '13700000013';
+      await s.post('/UserInfo/sendSmsByPhone', { phone });
+      expect((await register(phone, await lastCode(phone), { wxTicket: wx.wxTicket })).body.status).toBe(200);
+      expect((await s.post('/UserInfo/userLoginByWxUnionId', { code: 'sandbox-reg' })).body.data).toMatchObject({ phone });
+    });
+  });
+
+  describe('credential changes', () => {
+    it('changes the login password and ends the other sessions', async () => {
+      const here = await s.login(DEMO.agent);
+      const elsewhere = await s.login(DEMO.agent);
+      const id = await s.userId(DEMO.agent);
+      later(61 * 1000);
+      expect((await s.post('/UserInfo/sendSms', {}, here)).body.data).toBe(true);
+      const code = await lastCode(DEMO.agent);
+      expect((await s.post('/UserInfo/updatePwd', { id, pwd: md5('newpass'), code }, here)).body.status).toBe(200);
+      expect((await s.post('/UserInfo/getUser', {}, elsewhere)).body.resultCode).toBe('100000');
+      expect((await s.post('/UserInfo/getUser', {}, here)).body.status).toBe(200);
+      expect((await s.post('/UserInfo/userLogin', { 'data[phone]': DEMO.agent, 'data[password]': DEMO_DIGEST })).body.data).toBeNull();
+      expect((await s.post('/UserInfo/userLogin', { 'data[phone]': DEMO.agent, 'data[password]': md5('newpass') })).body.data).toBeTruthy();
+    });
+
+    it('refuses a new phone that belongs to another account', async () => {
+      const token = await s.login(DEMO.enterprise);
+      later(61 * 1000);
+      await s.post('/UserInfo/sendSms', {}, token);
+      const a = await s.post('/UserInfo/updatePhone', { id: await s.userId(DEMO.enterprise), phone: DEMO.partner, code: await lastCode(DEMO.enterprise) }, token);
+      expect(a.body.status).toBe(409);
+    });
+
+    it('sets the payment password and locks after five wrong entries', async () => {
+      const token = await s.login(DEMO.collector);
+      later(61 * 1000);
+      await s.post('/UserInfo/sendSms', {}, token);
+      expect((await s.post('/UserInfo/checkPointPassword', { pwd: md5('654321'), code: await lastCode(DEMO.collector) }, token)).body.status).toBe(200);
+      expect((await s.post('/UserInfo/verifyPointPassword', { pwd: md5('654321') }, token)).body.status).toBe(200);
+      for (let i = 0; i < 4; i++) expect((await s.post('/UserInfo/verifyPointPassword', { pwd: md5('000000') }, token)).body.status).toBe(400);
+      expect((await s.post('/UserInfo/verifyPointPassword', { pwd: md5('000000') }, token)).body.status).toBe(429);
+      expect((await s.post('/UserInfo/verifyPointPassword', { pwd: md5('654321') }, token)).body.status).toBe(429);
+      later(15 * 60 * 1000 + 1000);
+      expect((await s.post('/UserInfo/verifyPointPassword', { pwd: md5('654321') }, token)).body.status).toBe(200);
+    });
+
+    it('changes the avatar only to a picture the caller uploaded as an avatar', async () => {
+      const token = await s.login(DEMO.household);
+      const other = await s.login(DEMO.partner);
+      const id = await s.userId(DEMO.household);
+      const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } }).png().toBuffer();
+      const up = async (t: string, folder: string) => {
+        const boundary = 'b0undary';
+        const payload = Buffer.concat([
+          Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="path"\r\n\r\n${folder}\r\n--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\n\r\n`),
+          png,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]);
+        const res = await s.app.inject({ method: 'POST', url: '/portal/Oss/uploadFile', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: t }, payload });
+        return res.json().data as string;
+      };
+      for (const key of [await up(other, 'portal/upload/user'), await up(token, 'portal/upload/sfz'), 'portal/static/1594968731427.png']) {
+        expect((await s.post('/UserInfo/updateImg', { id, img: key }, token)).body.status).toBe(403);
+      }
+      const mine = await up(token, 'portal/upload/user');
+      expect((await s.post('/UserInfo/updateImg', { id, img: mine }, token)).body.status).toBe(200);
+      expect((await s.post<{ img: string }>('/UserInfo/getUser', {}, token)).body.data!.img).toBe(mine);
+    });
+
+    it.each([
+      ['trims control characters', '\u0007小绿\u200b ', 200, '小绿'],
+      ['refuses more than 20 characters', '绿'.repeat(21), 400, undefined],
+    ])('nickname: %s', async (_n, nickName, status, stored) => {
+      const token = await s.login(DEMO.household);
+      const a = await s.post('/UserInfo/updateNickName', { id: await s.userId(DEMO.household), nickName }, token);
+      expect(a.body.status).toBe(status);
+      if (stored) expect((await s.post<{ nickName: string }>('/UserInfo/getUser', {}, token)).body.data!.nickName).toBe(stored);
+    });
+
+    it("refuses another user's id on every account call", async () => {
+      const token = await s.login(DEMO.household);
+      const id = await s.userId(DEMO.partner);
+      for (const [path, form] of [
+        ['/UserInfo/updatePwd', { pwd: md5('x'), code: '123456' }],
+        ['/UserInfo/updatePhone', { phone: '13711111111', code: '123456' }],
+        ['/UserInfo/updateImg', { img: 'x.png' }],
+        ['/UserInfo/updateNickName', { nickName: 'x' }],
+      ] as const) {
+        expect((await s.post(path, { id, ...form }, token)).body).toMatchObject({ status: 403, message: '无权访问' });
+      }
+    });
+  });
+
+  describe('join us', () => {
+    it.each([
+      [{ 'data[name]': '王五', 'data[phone]': '13912345678', 'data[type]': '合作商' }, 200],
+      [{ 'data[name]': '', 'data[phone]': '13912345678', 'data[type]': '合作商' }, 400],
+      [{ 'data[name]': '王五', 'data[phone]': '1391234567', 'data[type]': '合作商' }, 400],
+      [{ 'data[name]': '王五', 'data[phone]': '1391234567a', 'data[type]': '合作商' }, 400],
+      [{ 'data[name]': '王五', 'data[phone]': '13912345678', 'data[type]': '老板' }, 400],
+    ])('stores a valid application for the operators: %o', async (form, status) => {
+      const token = await s.login(DEMO.household);
+      const a = await s.post('/JoinUs/insert', form, token);
+      expect(a.body.status).toBe(status);
+      if (status === 200) {
+        const row = await s.deps.db.selectFrom('joinUs').selectAll().where('id', '=', a.body.data as number).executeTakeFirstOrThrow();
+        expect(row).toMatchObject({ userId: await s.userId(DEMO.household), type: '合作商' });
+      }
+    });
+  });
+});
