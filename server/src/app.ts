@@ -11,16 +11,7 @@ import type { RuntimeConfig } from '@slt/contract';
 import type { Deps } from './deps';
 import { NotSignedIn, Refusal, SERVER_BUSY, notSignedInEnvelope, refusalEnvelope } from './http/envelope';
 import { Portal } from './http/route';
-import { userInfoRoutes } from './modules/UserInfo/routes';
-import { accountRoutes } from './modules/UserInfo/account';
-import { joinUsRoutes } from './modules/JoinUs/routes';
-import { recoveryPersonRoutes } from './modules/RecoveryPerson/routes';
-import { partnerInfoRoutes } from './modules/PartnerInfo/routes';
-import { enterpriseInfoRoutes } from './modules/EnterpriseInfo/routes';
-import { parentRegionRoutes } from './modules/ParentRegion/routes';
-import { ossRoutes } from './modules/Oss/routes';
-import { addressRoutes } from './modules/Address/routes';
-import { regionInfoRoutes } from './modules/RegionInfo/routes';
+import { registerModules } from './modules';
 import { devRoutes } from './modules/dev/routes';
 import { mapsRoutes } from './modules/maps/routes';
 
@@ -29,21 +20,6 @@ export const DEFAULT_APP_DIST = path.resolve(path.dirname(fileURLToPath(import.m
 export interface ServerOptions {
   appDist?: string;
   logger?: FastifyServerOptions['logger'];
-}
-
-/** Every /portal module, in one place so the API surface is easy to see. */
-function registerPortal(app: FastifyInstance, deps: Deps): void {
-  const portal = new Portal(app, deps);
-  userInfoRoutes(portal);
-  accountRoutes(portal);
-  joinUsRoutes(portal);
-  recoveryPersonRoutes(portal);
-  partnerInfoRoutes(portal);
-  enterpriseInfoRoutes(portal);
-  parentRegionRoutes(portal);
-  addressRoutes(portal);
-  regionInfoRoutes(app, deps);
-  ossRoutes(app, deps);
 }
 
 export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise<FastifyInstance> {
@@ -72,7 +48,7 @@ export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise
         return reply.status(500).send(refusalEnvelope(500, SERVER_BUSY));
       });
       api.setNotFoundHandler((_req, reply) => reply.status(404).send(refusalEnvelope(404, '接口不存在')));
-      registerPortal(api, deps);
+      registerModules(api, new Portal(api, deps), deps);
     },
     { prefix: '/portal' },
   );

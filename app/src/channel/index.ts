@@ -5,3 +5,4 @@ export { fetchTransport, type Transport, type TransportInit, type TransportResul
 export { uploadFile, setUploadTransport, resetUploadTransport, UPLOAD_PATH } from './upload';
 export { refreshUser } from './user';
 export { isEmptyData } from './values';
+export { arrToTree, InitTime, formatMoney, type TreeRecord } from './format';
