@@ -31,15 +31,30 @@ export function parseBody(text: string): unknown {
   }
 }
 
+/**
+ * Answers that carry a validator (the server gives one only to large public answers such as the region tree)
+ * are kept for the run: the next identical request asks "changed?" and a 304 reuses the kept body.
+ */
+const validated = new Map<string, { etag: string; text: string }>();
+
+export function clearValidatedAnswers(): void {
+  validated.clear();
+}
+
 export const fetchTransport: Transport = async (url, init) => {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), init.timeout);
+  const cacheKey = typeof init.body === 'string' ? `${url}\n${init.body}` : undefined;
+  const kept = cacheKey ? validated.get(cacheKey) : undefined;
   try {
-    const res = await fetch(url, { method: init.method, headers: init.headers, body: init.body, signal: abort.signal });
-    const text = await res.text();
-    const headers: Record<string, string> = {};
-    res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
-    return { ok: true, headers, body: parseBody(text) };
+    const headers = kept ? { ...init.headers, 'If-None-Match': kept.etag } : init.headers;
+    const res = await fetch(url, { method: init.method, headers, body: init.body, signal: abort.signal });
+    const text = res.status === 304 && kept ? kept.text : await res.text();
+    const answerHeaders: Record<string, string> = {};
+    res.headers.forEach((v, k) => (answerHeaders[k.toLowerCase()] = v));
+    const etag = answerHeaders.etag;
+    if (cacheKey && etag && res.status === 200) validated.set(cacheKey, { etag, text });
+    return { ok: true, headers: answerHeaders, body: parseBody(text) };
   } catch {
     if (abort.signal.aborted) return { ok: false, errMsg: '请求超时' };
     return { ok: false, errMsg: '网络连接失败' };
