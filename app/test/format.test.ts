@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { arrToTree, formatMoney, InitTime } from '../src/channel/format';
+import { arrToTree, formatMoney, InitTime, type TreeRecord } from '../src/channel/format';
 
 describe('arrToTree', () => {
   it('hangs children listed before their root under it, in list order', () => {
-    const list = [
+    const list: TreeRecord[] = [
       { id: 2, pid: 1 },
       { id: '3', pid: '1' },
       { id: 4, pid: '1' },
@@ -30,9 +30,9 @@ describe('arrToTree', () => {
   });
 
   it('lets a later record with the same id replace the earlier one as a parent', () => {
-    const a = { id: 1, pid: 0, n: 'a' };
-    const b = { id: '1', pid: 0, n: 'b' };
-    const c = { id: 2, pid: 1 };
+    const a: TreeRecord = { id: 1, pid: 0, n: 'a' };
+    const b: TreeRecord = { id: '1', pid: 0, n: 'b' };
+    const c: TreeRecord = { id: 2, pid: 1 };
     arrToTree([a, b, c]);
     expect(b.children).toEqual([c]);
     expect('children' in a).toBe(false);

@@ -26,10 +26,10 @@ describe('answers with a validator', () => {
   });
 
   it('keeps nothing for answers without a validator', async () => {
-    const fetchMock = vi.fn(async () => new Response('{"status":200}', { status: 200 }));
+    const fetchMock = vi.fn(async (_url: string, _opts: { headers: Record<string, string> }) => new Response('{"status":200}', { status: 200 }));
     vi.stubGlobal('fetch', fetchMock);
     await fetchTransport('/portal/Address/page', init);
     await fetchTransport('/portal/Address/page', init);
-    expect(fetchMock.mock.calls.every((c) => !('If-None-Match' in (c[1] as { headers: object }).headers))).toBe(true);
+    expect(fetchMock.mock.calls.every((c) => !('If-None-Match' in c[1].headers))).toBe(true);
   });
 });
