@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { confirmDialog, feedback, toast } from '../src/shell/feedback';
 import { systemBack } from '../src/shell/navigator';
 import { hasScreen } from '../src/shell/pages';
+import { ROUTES } from '../src/shell/routes';
 import { activePage, flush, mountShell, unmountShell } from './helpers';
 
 afterEach(() => {
@@ -9,11 +10,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+// Any registered route whose screen is not built yet; once every screen exists there is nothing to show.
+const pending = ROUTES.find((r) => !r.tab && !r.custom && !hasScreen(r.path));
+
 describe('screens not built yet', () => {
-  it('show their title bar over an empty body; the home tab keeps its tab bar', async () => {
-    const w = await mountShell('pages/home/index/index', 'pages/my/set/set');
-    expect(hasScreen('pages/my/set/set')).toBe(false);
-    expect(activePage(w).find('.slt-titlebar__title').text()).toBe('设置');
+  it.skipIf(!pending)('show their title bar over an empty body; the home tab keeps its tab bar', async () => {
+    const w = await mountShell('pages/home/index/index', pending!.path);
+    expect(activePage(w).find('.slt-titlebar__title').text()).toBe(pending!.title);
     expect(activePage(w).find('.slt-pending').exists()).toBe(true);
     expect(activePage(w).find('.slt-pending').text()).toBe('');
     systemBack();

@@ -3,3 +3,6 @@ export * from './user';
 export * from './appConfig';
 export * from './accountAnswers';
 export * from './decimal';
+export * from './payment';
+export * from './goodsKinds';
+export * from './recoverOrder';

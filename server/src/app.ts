@@ -14,6 +14,8 @@ import { Portal } from './http/route';
 import { registerModules } from './modules';
 import { devRoutes } from './modules/dev/routes';
 import { mapsRoutes } from './modules/maps/routes';
+import { paymentNotifyRoutes } from './modules/payments/routes';
+import { pagesRoutes } from './modules/pages/routes';
 
 export const DEFAULT_APP_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
@@ -94,6 +96,8 @@ export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise
   });
 
   mapsRoutes(app, deps);
+  paymentNotifyRoutes(app, deps);
+  pagesRoutes(app, deps);
   if (!deps.config.production) devRoutes(app, deps);
 
   const dist = opts.appDist ?? DEFAULT_APP_DIST;

@@ -25,6 +25,14 @@ export interface Config {
   wxTicketSecret: string;
   smsApiUrl: string;
   smsApiKey: string;
+  /** WeChat Pay (API v3) merchant; unset in dev = the payment sandbox. PEM texts may carry "\n" for line breaks. */
+  wxPayMchId: string;
+  wxPayAppId: string;
+  wxPayApiV3Key: string;
+  wxPayMerchantKey: string;
+  wxPayMerchantSerial: string;
+  wxPayPlatformCert: string;
+  wxPayNotifyUrl: string;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -53,6 +61,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wxTicketSecret: env.WX_TICKET_SECRET || '',
     smsApiUrl: env.SMS_API_URL || '',
     smsApiKey: env.SMS_API_KEY || '',
+    wxPayMchId: env.WX_PAY_MCH_ID || '',
+    wxPayAppId: env.WX_PAY_APP_ID || '',
+    wxPayApiV3Key: env.WX_PAY_APIV3_KEY || '',
+    wxPayMerchantKey: pem(env.WX_PAY_MERCHANT_KEY),
+    wxPayMerchantSerial: env.WX_PAY_MERCHANT_SERIAL || '',
+    wxPayPlatformCert: pem(env.WX_PAY_PLATFORM_CERT),
+    wxPayNotifyUrl: env.WX_PAY_NOTIFY_URL || '',
   };
   if (production) {
     const missing: string[] = [];
@@ -62,7 +77,29 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (!config.wxAppId || !config.wxAppSecret) missing.push('WX_APP_ID/WX_APP_SECRET');
     if (!config.smsApiUrl || !config.smsApiKey) missing.push('SMS_API_URL/SMS_API_KEY');
     if (!config.mapWsKey) missing.push('MAP_WS_KEY');
+    if (!config.wxPayMchId) missing.push('WX_PAY_MCH_ID');
     if (missing.length) throw new Error(`production mode needs these settings: ${missing.join(', ')}`);
   }
+  // a merchant, once named (always in production), must be complete: there is no half-real payment
+  if (config.wxPayMchId) {
+    const missing = wxPayMissing(config);
+    if (missing.length) throw new Error(`WeChat Pay needs these settings: ${missing.join(', ')}`);
+  }
   return config;
+}
+
+function wxPayMissing(config: Config): string[] {
+  const missing: string[] = [];
+  if (!config.wxPayAppId) missing.push('WX_PAY_APP_ID');
+  // the APIv3 key is the AES-256 key of the notifications: exactly 32 characters
+  if (Buffer.byteLength(config.wxPayApiV3Key) !== 32) missing.push('WX_PAY_APIV3_KEY');
+  if (!config.wxPayMerchantKey || !config.wxPayMerchantSerial) missing.push('WX_PAY_MERCHANT_KEY/WX_PAY_MERCHANT_SERIAL');
+  if (!config.wxPayPlatformCert) missing.push('WX_PAY_PLATFORM_CERT');
+  if (!config.wxPayNotifyUrl.startsWith('https://')) missing.push('WX_PAY_NOTIFY_URL');
+  return missing;
+}
+
+/** A PEM text from one environment line: "\n" stands for a line break. */
+function pem(v: string | undefined): string {
+  return (v || '').replace(/\\n/g, '\n').trim();
 }

@@ -1,6 +1,8 @@
 import type { AccountTables } from './types';
 import type { CatalogueTables } from './catalogueTypes';
 import type { CredentialTables } from './credentialTypes';
+import type { PaymentTables } from './paymentTypes';
+import type { RecoverTables } from './recoverTypes';
 
 /** The whole database as Kysely sees it; each area keeps its tables in its own file. */
-export interface DB extends AccountTables, CatalogueTables, CredentialTables {}
+export interface DB extends AccountTables, CatalogueTables, CredentialTables, PaymentTables, RecoverTables {}

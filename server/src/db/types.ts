@@ -133,6 +133,7 @@ export interface RecoveryPersonsTable {
   status: RecoveryPersonStatus;
   rejectReason: Generated<string>;
   certNo: string | null;
+  certImg: Generated<string>;
   approvedAt: NullableTimestamp;
   createdAt: Timestamp;
 }

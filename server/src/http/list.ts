@@ -40,14 +40,15 @@ export async function runList<DB, TB extends keyof DB, O>(
   const p = paging(params);
   if (p.all) return { list: await query.execute() };
   const rows = await query
-    .select(sql<number>`count(*) over ()`.as('__total'))
+    // camelCase alias: the result plugin would rename a snake_case one
+    .select(sql<number>`count(*) over ()`.as('listTotal'))
     .limit(p.size)
     .offset((p.page - 1) * p.size)
     .execute();
   let total = 0;
   const list = rows.map((r) => {
-    const { __total, ...rest } = r as O & { __total: number | string };
-    total = Number(__total);
+    const { listTotal, ...rest } = r as O & { listTotal: number | string };
+    total = Number(listTotal);
     return rest as O;
   });
   if (rows.length === 0 && p.page > 1) {

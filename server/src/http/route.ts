@@ -21,6 +21,10 @@ export interface AuthedCtx<B> extends Ctx<B> {
   caller: Caller;
 }
 
+export interface OptionalCtx<B> extends Ctx<B> {
+  caller: Caller | null;
+}
+
 type Handler<B, C> = (ctx: C) => Promise<unknown> | unknown;
 
 /** Registers /portal endpoints of one module; every answer becomes the envelope. */
@@ -35,6 +39,21 @@ export class Portal {
     this.app.post(path, async (req, reply) => {
       const body = parseForm(form, req.body);
       return okEnvelope(await handler({ body, deps: this.deps, req, reply }));
+    });
+  }
+
+  /**
+   * An endpoint anyone may call whose answer depends on who calls. A missing or stale token counts as
+   * nobody: screens shown to signed-out users must not raise the sign-in dialog.
+   */
+  optional<S extends z.ZodType>(path: string, form: S, handler: Handler<z.infer<S>, OptionalCtx<z.infer<S>>>): void {
+    this.app.post(path, async (req, reply) => {
+      const caller = await authenticate(this.deps, req, reply).catch((e: unknown) => {
+        if (e instanceof NotSignedIn) return null;
+        throw e;
+      });
+      const body = parseForm(form, req.body);
+      return okEnvelope(await handler({ body, deps: this.deps, req, reply, caller }));
     });
   }
 

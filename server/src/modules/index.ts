@@ -11,6 +11,11 @@ import { parentRegionRoutes } from './ParentRegion/routes';
 import { addressRoutes } from './Address/routes';
 import { regionInfoRoutes } from './RegionInfo/routes';
 import { ossRoutes } from './Oss/routes';
+import { paymentSandboxRoutes } from './payments/routes';
+import { carouselRoutes } from './Carousel/routes';
+import { goodsTypeRoutes } from './GoodsType/routes';
+import { recoverOrderRoutes } from './RecoverOrder/routes';
+import { userPointLogRoutes } from './UserPointLog/routes';
 
 /** Every /portal module, one line each, so the whole interface is seen in one place. */
 export function registerModules(api: FastifyInstance, portal: Portal, deps: Deps): void {
@@ -24,4 +29,9 @@ export function registerModules(api: FastifyInstance, portal: Portal, deps: Deps
   addressRoutes(portal);
   regionInfoRoutes(api, deps);
   ossRoutes(api, deps);
+  paymentSandboxRoutes(portal, deps);
+  carouselRoutes(portal);
+  goodsTypeRoutes(portal);
+  recoverOrderRoutes(portal);
+  userPointLogRoutes(portal);
 }

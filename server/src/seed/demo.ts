@@ -5,6 +5,7 @@ import { hashPassword } from '../auth/password';
 import type { Database } from '../db/database';
 import { BLUE, CORAL, GREEN, GREEN2, INDIGO, ORANGE } from './draw';
 import { bannerSeeds, goodsTypeSeeds, SHOP_CATEGORIES, shopGoodsSeeds } from './demoCatalogue';
+import { seedDemoOrders } from './demoOrders';
 import { avatarPicture, documentPictures, seedStaticPictures, storePictures, type Picture } from './pictures';
 
 export interface DemoAccount {
@@ -269,6 +270,7 @@ export async function seedDemo(
         .values(goods.rows.map(({ category, ...g }) => ({ ...g, goodsFk: catId.get(category)! })))
         .execute();
     }
+    await seedDemoOrders(trx);
     seeded = true;
   });
   return { accounts, seeded };

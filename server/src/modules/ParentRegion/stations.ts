@@ -7,7 +7,7 @@ export const NEAREST_LIMIT = 20;
 
 /** Stations nearest to a point first, each with its distance in whole metres. */
 export async function nearestStations(db: Database, lat: number, lng: number, limit = NEAREST_LIMIT) {
-  const distance = sql<number>`round(2 * ${EARTH_RADIUS_M} * asin(sqrt(
+  const distance = sql<number>`round(cast(${2 * EARTH_RADIUS_M} as double precision) * asin(sqrt(
       power(sin(radians(pr.lat - ${lat}) / 2), 2)
       + cos(radians(${lat})) * cos(radians(pr.lat)) * power(sin(radians(pr.lng - ${lng}) / 2), 2))))`;
   const rows = await db

@@ -1,14 +1,51 @@
 import { z } from 'zod';
 import type { Portal } from '../../http/route';
 import { refuse } from '../../http/envelope';
+import { idText } from '../../http/form';
 import { approvedCollector, latestApplication } from '../roles/queries';
+import { areaOfAddress, certificateOf, payApplicationFee, submitApplication } from './service';
+
+const photoKey = () => z.string().trim().min(1, '请上传证件').max(200);
+
+/** A calendar date "YYYY-M-D" (the date picker may leave out leading zeros), kept as "YYYY-MM-DD". */
+const birthday = () =>
+  z
+    .string()
+    .trim()
+    .regex(/^\d{4}-\d{1,2}-\d{1,2}$/, '请选择出生日期')
+    .transform((v) => {
+      const [y, m, d] = v.split('-').map(Number) as [number, number, number];
+      return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+    })
+    .refine((v) => {
+      const d = new Date(`${v}T00:00:00Z`);
+      return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v && d.getTime() <= Date.now();
+    }, '请选择出生日期');
+
+const applicationForm = z.object({
+  'data[userFk]': idText(),
+  'data[img1]': photoKey(),
+  'data[img2]': photoKey(),
+  'data[img3]': photoKey(),
+  'data[wordAddressFk]': idText(),
+  'data[homeAddressFk]': idText(),
+  'data[idCord]': z
+    .string()
+    .trim()
+    .regex(/^\d{17}[\dXx]$/, '请输入正确的身份证')
+    .transform((v) => v.toUpperCase()),
+  'data[birthday]': birthday(),
+  'data[name]': z.string().trim().min(1, '请输入姓名').max(10, '最多只能输入10个字'),
+  'data[parentRegionFk]': idText(),
+});
 
 export function recoveryPersonRoutes(portal: Portal): void {
-  // Succeeds only for an approved collector.
+  // Succeeds only for an approved collector; `img` is his certificate picture.
   portal.user('/RecoveryPerson/hasPerson', z.object({}), async ({ deps, caller }) => {
     const p = await approvedCollector(deps.db, caller.userId);
     if (!p) throw refuse.notFound('您未成为回收人员');
-    return { id: p.id, name: p.name, certNo: p.certNo };
+    const img = await certificateOf(deps, p);
+    return { id: p.id, name: p.name, certNo: p.certNo, img };
   });
 
   // Refused while an application waits for review; the home banner then keeps the user out.
@@ -17,4 +54,30 @@ export function recoveryPersonRoutes(portal: Portal): void {
     if (a?.status === 'review') throw refuse.conflict('您的申请正在审核中');
     return a ? { id: a.id, status: a.status } : null;
   });
+
+  portal.user('/RecoveryPerson/checkParentRegion', z.object({ id: idText() }), async ({ body, deps, caller }) => {
+    const area = await areaOfAddress(deps.db, caller.userId, body.id);
+    return area.id;
+  });
+
+  portal.user('/RecoveryPerson/insert', applicationForm, async ({ body, deps, caller }) =>
+    submitApplication(deps, caller.userId, {
+      userFk: body['data[userFk]'],
+      img1: body['data[img1]'],
+      img2: body['data[img2]'],
+      img3: body['data[img3]'],
+      wordAddressFk: body['data[wordAddressFk]'],
+      homeAddressFk: body['data[homeAddressFk]'],
+      idCord: body['data[idCord]'],
+      birthday: body['data[birthday]'],
+      name: body['data[name]'],
+      parentRegionFk: body['data[parentRegionFk]'],
+    }),
+  );
+
+  portal.user(
+    '/RecoveryPerson/toPayWeiXin',
+    z.object({ id: idText(), system: z.literal('APP', '暂不支持该支付方式') }),
+    async ({ body, deps, caller }) => payApplicationFee(deps, caller.userId, body.id),
+  );
 }

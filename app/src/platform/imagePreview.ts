@@ -1,0 +1,10 @@
+import { showImagePreview } from 'vant';
+import 'vant/es/image-preview/style/index';
+
+/** Full-screen preview of pictures by address; a tap or the back key closes it. */
+export const imagePreview = {
+  show(urls: readonly string[], start = 0): void {
+    if (urls.length === 0) return;
+    showImagePreview({ images: [...urls], startPosition: Math.min(Math.max(start, 0), urls.length - 1), closeable: false });
+  },
+};

@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launch, phone, screenshots, signIn } from '../harness/browser';
+import { startServer, type RunningServer } from '../harness/server';
+
+const LIST = 'pages/indexaddress/address/address';
+const NEW = 'pages/indexaddress/newaddress/newaddress';
+const EDIT = 'pages/indexaddress/updateaddress/updateaddress';
+const DETAIL = '科技园 #12 & 3=4 号';
+
+describe('the household manages his address book', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let ctx: BrowserContext;
+  let page: Page;
+  const shot = screenshots('address');
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launch()]);
+    ctx = await phone(browser);
+    await signIn(ctx, server, '13800000001');
+    page = await ctx.newPage();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  const screen = (path: string) => page.locator(`.slt-page--active[data-page="${path}"]`);
+  const rows = () => screen(LIST).locator('.addr-list__row');
+  const row = (text: string) => rows().filter({ hasText: text });
+
+  /** Waits until no picker column is still gliding, so that what the screen shows is where it stopped. */
+  const columnsAtRest = () =>
+    page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLElement>('.slt-page--active .van-picker-column__wrapper')].every((w) => {
+        const goal = /translate3d\(0px, (-?[\d.]+)px/.exec(w.style.transform);
+        return !goal || Math.abs(new DOMMatrix(getComputedStyle(w).transform).m42 - Number(goal[1])) < 0.5;
+      }),
+    );
+
+  /** Taps its way down (or up) a picker column to the entry, as a finger would: two rows per tap. */
+  async function choose(column: Locator, name: string) {
+    for (let step = 0; step < 40; step++) {
+      await columnsAtRest();
+      const { target, selected } = await column.evaluate((el, wanted) => {
+        const items = [...el.querySelectorAll('.van-picker-column__item')];
+        return {
+          target: items.findIndex((i) => i.textContent === wanted),
+          selected: items.findIndex((i) => i.classList.contains('van-picker-column__item--selected')),
+        };
+      }, name);
+      if (target < 0) throw new Error(`the column offers no ${name}`);
+      if (target === selected) return;
+      const next = Math.abs(target - selected) <= 2 ? target : selected + Math.sign(target - selected) * 2;
+      const box = (await column.locator('.van-picker-column__item').nth(next).boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    }
+    throw new Error(`${name} not reached`);
+  }
+
+  async function pickRegion(form: Locator, province: string, city: string, county: string) {
+    await form.locator('.addr-form__region').tap();
+    const columns = form.locator('.van-picker-column');
+    await columns.first().locator('.van-picker-column__item--selected').waitFor();
+    await choose(columns.nth(0), province);
+    await choose(columns.nth(1), city);
+    await choose(columns.nth(2), county);
+    await columnsAtRest();
+  }
+
+  it('opens "收货地址" from "我的" and sees both addresses, the default one marked', async () => {
+    await page.goto(server.url);
+    await page.locator('.slt-tabbar').getByText('我的', { exact: true }).tap();
+    await page.locator('.slt-page--active .centre').getByText('收货地址', { exact: true }).tap();
+    await rows().nth(1).waitFor();
+    expect(await rows().count()).toBe(2);
+    expect(await screen(LIST).locator('.slt-titlebar__title').textContent()).toBe('地址');
+    await expect(rows().nth(0).locator('.addr-list__default').textContent()).resolves.toBe('默认');
+    expect(await rows().nth(1).locator('.addr-list__default').count()).toBe(0);
+    await expect(rows().nth(0).textContent()).resolves.toContain('深圳市南山区');
+    await shot(page, 'list');
+  });
+
+  it('a tap on an entry of the address book does nothing', async () => {
+    await rows().nth(0).locator('.addr-list__main').tap();
+    await screen(LIST).waitFor();
+    expect(await page.evaluate(() => location.hash)).toContain(LIST);
+  });
+
+  it('adds an address through the region picker, as the new default', async () => {
+    await screen(LIST).getByText('新增地址').tap();
+    const form = screen(NEW);
+    await form.waitFor();
+
+    await form.getByRole('button', { name: '保存' }).tap();
+    await page.getByText('必填项不能为空，请重新填写').waitFor();
+
+    await form.locator('.addr-form__name').fill('林小绿');
+    await form.locator('.addr-form__phone').fill('13912345678');
+    await form.locator('.addr-form__info').fill(DETAIL);
+    await pickRegion(form, '广东省', '深圳市', '南山区');
+    await shot(page, 'region-picker');
+    await form.getByRole('button', { name: '确认' }).tap();
+    await form.locator('.addr-form__result').getByText('广东省-深圳市-南山区', { exact: true }).waitFor();
+    await form.getByRole('radio', { name: '公司' }).tap();
+    await form.locator('.van-switch').tap();
+    await expect(form.locator('.van-switch').getAttribute('aria-checked')).resolves.toBe('true');
+    await shot(page, 'new-filled');
+
+    const saved = page.waitForResponse((r) => r.url().endsWith('/portal/Address/insert'));
+    await form.getByRole('button', { name: '保存' }).tap();
+    expect((await (await saved).json()).status).toBe(200);
+    await page.getByText('添加成功').waitFor();
+    await shot(page, 'added');
+
+    // 1000 ms later the form goes back to the list, which reloads.
+    await row(DETAIL).waitFor();
+    expect(await rows().count()).toBe(3);
+    await expect(rows().nth(0).textContent()).resolves.toContain(DETAIL);
+    await expect(row(DETAIL).locator('.addr-list__default').textContent()).resolves.toBe('默认');
+    expect(await screen(LIST).locator('.addr-list__default').count()).toBe(1);
+    await shot(page, 'list-with-new');
+  });
+
+  it('opens the new entry for editing with every field whole and saves a change', async () => {
+    await row(DETAIL).locator('.addr-list__edit').tap();
+    const form = screen(EDIT);
+    await form.waitFor();
+    await expect(form.locator('.addr-form__name').inputValue()).resolves.toBe('林小绿');
+    await expect(form.locator('.addr-form__phone').inputValue()).resolves.toBe('13912345678');
+    await expect(form.locator('.addr-form__info').inputValue()).resolves.toBe(DETAIL);
+    await expect(form.locator('.addr-form__result').textContent()).resolves.toBe('广东省-深圳市-南山区');
+    await expect(form.getByRole('radio', { name: '公司' }).getAttribute('aria-checked')).resolves.toBe('true');
+    await expect(form.locator('.van-switch').getAttribute('aria-checked')).resolves.toBe('true');
+    await shot(page, 'edit-opened');
+
+    await form.locator('.addr-form__name').fill('林大绿');
+    await pickRegion(form, '广东省', '深圳市', '福田区');
+    await form.getByRole('button', { name: '确认' }).tap();
+    await form.locator('.addr-form__result').getByText('广东省-深圳市-福田区', { exact: true }).waitFor();
+    await form.getByRole('radio', { name: '其他' }).tap();
+    await shot(page, 'edit-changed');
+
+    const saved = page.waitForResponse((r) => r.url().endsWith('/portal/Address/update'));
+    await form.getByRole('button', { name: '保存' }).tap();
+    const sent = new URLSearchParams((await saved).request().postData() ?? '');
+    expect([...sent.keys()]).toEqual(['info', 'provinceFk', 'cityFk', 'countyFk', 'flag', 'id', 'defaultAdd', 'name', 'phone']);
+    expect(sent.get('info')).toBe(DETAIL);
+    expect(sent.get('flag')).toBe('其他');
+    await page.getByText('修改成功').waitFor();
+
+    await row('林大绿').waitFor();
+    await expect(row('林大绿').textContent()).resolves.toContain('广东省深圳市福田区');
+    await expect(row('林大绿').textContent()).resolves.toContain('#12 & 3=4');
+    await shot(page, 'list-after-edit');
+  });
+
+  it('deletes the entry from its edit screen', async () => {
+    await row('林大绿').locator('.addr-list__edit').tap();
+    const form = screen(EDIT);
+    await form.waitFor();
+    await form.getByRole('button', { name: '删除' }).tap();
+    await page.getByText('删除成功').waitFor();
+    await shot(page, 'deleted');
+
+    await screen(LIST).waitFor();
+    await rows().nth(1).waitFor();
+    await row('林大绿').waitFor({ state: 'detached' });
+    expect(await rows().count()).toBe(2);
+    await shot(page, 'list-after-delete');
+  });
+});

@@ -1,0 +1,60 @@
+// Review of collector applications by an operator:
+//   npm run review -w server -- list [unpaid|review|approved|rejected|all]
+//   npm run review -w server -- approve <id>
+//   npm run review -w server -- reject <id> <reason>
+// Reads the same settings as the server (DATABASE_URL, DATA_DIR, ...).
+import fs from 'node:fs';
+import path from 'node:path';
+import { loadConfig } from '../config';
+import { openDatabase } from '../db/database';
+import { migrate } from '../db/migrate';
+import { localStorage } from '../adapters/storage';
+import type { RecoveryPersonStatus } from '../db/types';
+import { ReviewError, STATUS_TEXT, approveApplication, listApplications, rejectApplication } from '../modules/RecoveryPerson/review';
+
+const USAGE = 'usage: review list [unpaid|review|approved|rejected|all] | approve <id> | reject <id> <reason>';
+const STATUSES = ['unpaid', 'review', 'approved', 'rejected', 'all'] as const;
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+const [command, ...args] = process.argv.slice(2);
+const idArg = () => (/^\d{1,9}$/.test(args[0] ?? '') ? Number(args[0]) : fail(USAGE));
+if (!command || !['list', 'approve', 'reject'].includes(command)) fail(USAGE);
+const status = (command === 'list' ? (args[0] ?? 'review') : 'review') as (typeof STATUSES)[number];
+if (!STATUSES.includes(status)) fail(USAGE);
+const id = command === 'list' ? 0 : idArg();
+
+const config = loadConfig();
+// The embedded database belongs to one process at a time; a second opener would corrupt it.
+if (!config.databaseUrl && fs.existsSync(path.join(config.dataDir, 'pg', 'postmaster.pid'))) {
+  fail(`the embedded database in ${config.dataDir} is open in a running server: stop it first (after a crash: remove pg/postmaster.pid)`);
+}
+const handle = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+try {
+  await migrate(handle);
+  const deps = { db: handle.db, storage: localStorage(path.join(config.dataDir, 'oss')), now: () => new Date() };
+  if (command === 'list') {
+    const rows = await listApplications(handle.db, status as RecoveryPersonStatus | 'all');
+    if (!rows.length) console.log('（没有申请）');
+    for (const r of rows) {
+      const extra = r.status === 'approved' ? `  ${r.certNo}` : r.status === 'rejected' ? `  原因: ${r.rejectReason}` : '';
+      console.log(`#${r.id}  ${STATUS_TEXT[r.status]}  ${r.name}  ${r.phone}  ${r.idCord}  ${r.area}  ¥${r.money}  ${r.createdAt}${extra}`);
+    }
+  } else if (command === 'approve') {
+    const { certNo, img } = await approveApplication(deps, id);
+    console.log(`#${id} 已通过: 证书编号 ${certNo}, 证书图片 ${img}`);
+  } else {
+    const reason = args.slice(1).join(' ');
+    await rejectApplication(handle.db, id, reason);
+    console.log(`#${id} 已驳回: ${reason.trim()}`);
+  }
+} catch (e) {
+  if (!(e instanceof ReviewError)) throw e;
+  console.error(e.message);
+  process.exitCode = 1;
+} finally {
+  await handle.close();
+}

@@ -1,0 +1,32 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { loadConfig } from '../config';
+import { openDatabase } from '../db/database';
+import { verifyLedger } from '../modules/ledger/chain';
+
+// Checks the whole trade chain against the database and changes nothing: exit 0 intact, 1 broken, 2 not checked.
+const config = loadConfig();
+// The embedded database belongs to one process at a time; a second opener would corrupt it.
+if (!config.databaseUrl && fs.existsSync(path.join(config.dataDir, 'pg', 'postmaster.pid'))) {
+  console.error(`the embedded database in ${config.dataDir} is open in a running server: stop it first (after a crash: remove pg/postmaster.pid)`);
+  process.exit(2);
+}
+const handle = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+let code = 0;
+try {
+  const report = await verifyLedger(handle.db);
+  const lines = [`交易链: ${report.trades} 笔交易, 末端哈希 ${report.head}`];
+  if (report.problems.length === 0) lines.push('校验通过: 链条完整, 每笔交易与订单记录一致');
+  else {
+    lines.push(`校验失败: ${report.problems.length} 处问题`);
+    for (const p of report.problems) lines.push(`  ${p.seq === null ? '链外' : `#${p.seq}`} 订单 ${p.num}: ${p.problem}`);
+    code = 1;
+  }
+  console.log(lines.join('\n'));
+} catch (e) {
+  console.error(`无法校验交易链: ${(e as Error).message}`);
+  code = 2;
+} finally {
+  await handle.close();
+}
+process.exit(code);

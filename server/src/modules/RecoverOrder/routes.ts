@@ -1,0 +1,150 @@
+import { z } from 'zod';
+import { COLLECTION_MODES, ORDER_KINDS, RECOVER_STATES, VISIT_SLOTS } from '@slt/contract';
+import type { Database } from '../../db/database';
+import type { Portal } from '../../http/route';
+import { idText, optionalIdText, text } from '../../http/form';
+import { listFields, runList, searchPattern } from '../../http/list';
+import { collectorOf, orderQuery, toRow } from './queries';
+import { cancelOrder, confirmOrder, fileOrder, MAX_PHOTOS, orderDetail, takeOrder, weighOrder } from './service';
+
+/** A calendar day "YYYY-MM-DD" (a picker may leave out leading zeros), kept with them. */
+const visitDay = () =>
+  z
+    .string()
+    .trim()
+    .regex(/^\d{4}-\d{1,2}-\d{1,2}$/, '请选择上门日期')
+    .transform((v) => {
+      const [y, m, d] = v.split('-').map(Number) as [number, number, number];
+      return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+    })
+    .refine((v) => {
+      const d = new Date(`${v}T00:00:00Z`);
+      return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v;
+    }, '请选择上门日期');
+
+const photoList = () =>
+  z
+    .string()
+    .max(MAX_PHOTOS * 201)
+    .default('')
+    .transform((v) => v.split(',').map((k) => k.trim()).filter((k) => k !== ''))
+    .refine((keys) => keys.length <= MAX_PHOTOS, `最多上传${MAX_PHOTOS}张照片`)
+    .refine((keys) => keys.every((k) => k.length <= 200), '照片无效');
+
+const bookingForm = z.object({
+  // the phone's price is for its own display; the order takes the price from the catalogue
+  'data[appraisedPrice]': text(40).optional(),
+  'data[addressFk]': z.string().regex(/^\d{1,9}$/, '请选择地址').transform(Number),
+  'data[type]': z.enum(COLLECTION_MODES, '请选择回收方式'),
+  'data[orderType]': z.enum(ORDER_KINDS, '订单类型无效'),
+  'data[goodsType]': idText(),
+  'data[goodsChileType]': idText(),
+  'data[recoverDate]': visitDay(),
+  'data[recoverTime]': z.enum(VISIT_SLOTS, '请选择上门时间'),
+  'data[notes]': text(200).default(''),
+  'data[images]': photoList(),
+  'data[pz]': z.enum(['0', '1']).default('0').transform((v) => Number(v) as 0 | 1),
+  'data[stationFk]': optionalIdText(),
+});
+
+const idForm = z.object({ id: idText() });
+
+const ownListForm = z.object({
+  ...listFields,
+  'advancedSearch[status]': z.union([z.literal(''), z.enum(RECOVER_STATES)]).optional(),
+  'advancedSearch[search]': text(100).optional(),
+});
+
+export function recoverOrderRoutes(portal: Portal): void {
+  portal.user('/RecoverOrder/insert', bookingForm, async ({ body, deps, caller }) =>
+    fileOrder(deps, caller.userId, {
+      addressFk: body['data[addressFk]'],
+      type: body['data[type]'],
+      orderType: body['data[orderType]'],
+      goodsType: body['data[goodsType]'],
+      goodsChileType: body['data[goodsChileType]'],
+      recoverDate: body['data[recoverDate]'],
+      recoverTime: body['data[recoverTime]'],
+      notes: body['data[notes]'],
+      images: body['data[images]'],
+      pz: body['data[pz]'],
+      stationFk: body['data[stationFk]'],
+    }),
+  );
+
+  // The household's own orders, newest first; the search looks at the order number and the goods names.
+  portal.user('/RecoverOrder/pageByUser', ownListForm, async ({ body, deps, caller }) => {
+    const status = body['advancedSearch[status]'] || undefined;
+    const pattern = searchPattern(body['advancedSearch[search]']);
+    const query = orderQuery(deps.db)
+      .where('o.userId', '=', caller.userId)
+      .$if(status !== undefined, (q) => q.where('o.status', '=', status!))
+      .$if(pattern !== undefined, (q) =>
+        q.where((eb) => eb.or([eb('g.name', 'like', pattern!), eb('m.name', 'like', pattern!), eb('o.num', 'like', pattern!)])),
+      )
+      .orderBy('o.createdAt', 'desc')
+      .orderBy('o.id', 'desc');
+    const answer = await runList(query, body);
+    return { ...answer, list: answer.list.map(toRow) };
+  });
+
+  portal.user('/RecoverOrder/delete', z.object({ id: idText(), msg: z.string().trim().min(1, '请选择原因').max(100) }), async ({ body, deps, caller }) => {
+    await cancelOrder(deps, caller.userId, body.id, body.msg);
+    return true;
+  });
+
+  portal.user('/RecoverOrder/statusToW', idForm, async ({ body, deps, caller }) => {
+    await confirmOrder(deps, caller.userId, body.id);
+    return true;
+  });
+
+  portal.user('/RecoverOrder/getDetail', idForm, async ({ body, deps, caller }) => orderDetail(deps.db, caller.userId, body.id));
+
+  // Orders waiting for a collector of the caller's area, the earliest visit first.
+  portal.user('/RecoverOrder/pageByCenter', z.object(listFields), async ({ body, deps, caller }) => {
+    const c = await collectorOf(deps.db, caller.userId);
+    const query = offeredQuery(deps.db, c.parentRegionFk, caller.userId)
+      .orderBy('o.recoverDate')
+      .orderBy((eb) => eb.cast<number>(eb.fn('split_part', ['o.recoverTime', eb.val(':'), eb.val(1)]), 'integer'))
+      .orderBy('o.id');
+    const answer = await runList(query, body);
+    return { ...answer, list: answer.list.map(toRow) };
+  });
+
+  portal.user('/RecoverOrder/countOrder', z.object({}), async ({ deps, caller }) => {
+    const c = await collectorOf(deps.db, caller.userId);
+    const row = await offeredQuery(deps.db, c.parentRegionFk, caller.userId)
+      .clearSelect()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  });
+
+  portal.user('/RecoverOrder/checkOrder', idForm, async ({ body, deps, caller }) => {
+    await takeOrder(deps, caller.userId, body.id);
+    return true;
+  });
+
+  // The collector's own orders of one state, the whole list: visits due soonest first, the others newest first.
+  portal.user('/RecoverOrder/personOrderList', z.object({ status: z.enum(['C', 'W', 'O'], '状态无效') }), async ({ body, deps, caller }) => {
+    const c = await collectorOf(deps.db, caller.userId);
+    const query = orderQuery(deps.db).where('o.recoverPersonFk', '=', c.id).where('o.status', '=', body.status);
+    const ordered =
+      body.status === 'C'
+        ? query.orderBy('o.recoverDate').orderBy('o.id')
+        : query.orderBy(body.status === 'W' ? 'o.weighedAt' : 'o.completedAt', 'desc').orderBy('o.id', 'desc');
+    return (await ordered.execute()).map(toRow);
+  });
+
+  portal.user('/RecoverOrder/addGoods', z.object({ id: idText(), json: z.string().max(20000), sum: z.string().trim().max(40) }), async ({ body, deps, caller }) => {
+    await weighOrder(deps, caller.userId, body.id, body.json, body.sum);
+    return true;
+  });
+}
+
+function offeredQuery(db: Database, areaId: number | null, userId: number) {
+  return orderQuery(db)
+    .where('o.status', '=', 'P')
+    .where('o.parentRegionFk', '=', areaId ?? -1)
+    .where('o.userId', '<>', userId);
+}

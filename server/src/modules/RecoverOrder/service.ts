@@ -1,0 +1,229 @@
+import { sql } from 'kysely';
+import { floorDecimal, isDecimalText, multiplyDecimal, type CollectionMode, type OrderKind, type RecoverOrderCreated, type RecoverOrderDetail, type RecoverState } from '@slt/contract';
+import type { Database } from '../../db/database';
+import type { Deps } from '../../deps';
+import { refuse } from '../../http/envelope';
+import { shanghaiDay } from '../../lib/time';
+import { ownAddress } from '../Address/service';
+import { areaCovering } from '../ParentRegion/stations';
+import { enterpriseOf } from '../roles/queries';
+import { appendTrade } from '../ledger/chain';
+import { changePoints } from '../UserPointLog/points';
+import { collectorOf, readableOrder, settledLines, toRow } from './queries';
+import { checkedTotal, parseWeighing } from './weighing';
+
+export const PHOTO_FOLDER = 'portal/upload/order/other';
+export const MAX_PHOTOS = 9;
+export const POINT_REASON = '回收订单完成';
+
+export interface BookingInput {
+  addressFk: number;
+  type: CollectionMode;
+  orderType: OrderKind;
+  goodsType: number;
+  goodsChileType: number;
+  recoverDate: string;
+  recoverTime: string;
+  notes: string;
+  images: string[];
+  pz: 0 | 1;
+  stationFk?: number;
+}
+
+/** Files a household's order; the price, the area and the visit address are taken from our own records. */
+export async function fileOrder(deps: Deps, userId: number, input: BookingInput): Promise<RecoverOrderCreated> {
+  const { db } = deps;
+  const address = await ownAddress(db, userId, input.addressFk);
+  if (input.orderType === '企业订单' && !(await enterpriseOf(db, userId))) throw refuse.forbidden('企业订单仅限企业合作商');
+
+  const cats = await db
+    .selectFrom('goodsTypes')
+    .select(['id', 'pid', 'todayPrice', 'todayPriceByEnterprise'])
+    .where('id', 'in', [input.goodsType, input.goodsChileType])
+    .execute();
+  const main = cats.find((c) => c.id === input.goodsType);
+  const item = cats.find((c) => c.id === input.goodsChileType);
+  if (!main || main.pid !== 0 || !item || item.pid !== main.id) throw refuse.bad('回收项目不属于所选业务类型');
+
+  let areaId: number;
+  let stationFk: number | null = null;
+  if (input.type === '门店回收') {
+    if (input.stationFk === undefined) throw refuse.bad('请选择门店');
+    const station = await db
+      .selectFrom('parentRegions')
+      .select('id')
+      .where('id', '=', input.stationFk)
+      .where('addressFk', 'is not', null)
+      .executeTakeFirst();
+    if (!station) throw refuse.bad('所选门店不存在');
+    areaId = station.id;
+    stationFk = station.id;
+  } else {
+    const area = await areaCovering(db, address.countyFk);
+    if (!area) throw refuse.notFound('该地址暂未开通服务');
+    areaId = area.id;
+  }
+
+  const keys = [...new Set(input.images)];
+  if (keys.length) {
+    const own = await db
+      .selectFrom('uploads')
+      .select('key')
+      .where('key', 'in', keys)
+      .where('userId', '=', userId)
+      .where('folder', '=', PHOTO_FOLDER)
+      .execute();
+    if (own.length !== keys.length) throw refuse.forbidden();
+  }
+
+  const price = input.orderType === '企业订单' ? item.todayPriceByEnterprise : item.todayPrice;
+  const now = deps.now();
+  const row = await db
+    .insertInto('recoverOrders')
+    .values({
+      num: sql<string>`${`HS${shanghaiDay(now)}`} || lpad(nextval('recover_order_num_seq')::text, 6, '0')`,
+      userId,
+      type: input.type,
+      orderType: input.orderType,
+      goodsType: main.id,
+      goodsChileType: item.id,
+      appraisedPrice: price,
+      addressFk: address.id,
+      linkName: address.name,
+      linkPhone: address.phone,
+      fullAddress: address.fullAddress,
+      countyFk: address.countyFk,
+      stationFk,
+      parentRegionFk: areaId,
+      recoverDate: input.recoverDate,
+      recoverTime: input.recoverTime,
+      notes: input.notes,
+      images: input.images.join(','),
+      pz: input.pz,
+      createdAt: now,
+    })
+    .returning(['id', 'num'])
+    .executeTakeFirstOrThrow();
+  return { id: row.id, num: row.num };
+}
+
+/** Why a conditional change found no row it could change: not his, or not in the state asked for. */
+async function stateOf(db: Database, id: number): Promise<{ status: RecoverState; userId: number; recoverPersonFk: number | null; parentRegionFk: number } | undefined> {
+  return db.selectFrom('recoverOrders').select(['status', 'userId', 'recoverPersonFk', 'parentRegionFk']).where('id', '=', id).executeTakeFirst();
+}
+
+const CANCELLABLE: RecoverState[] = ['P', 'C'];
+
+/** The household cancels an order nobody has weighed yet; it is kept as "X" with the reason. */
+export async function cancelOrder(deps: Deps, userId: number, id: number, reason: string): Promise<void> {
+  const res = await deps.db
+    .updateTable('recoverOrders')
+    .set({ status: 'X', cancelReason: reason, cancelledAt: deps.now() })
+    .where('id', '=', id)
+    .where('userId', '=', userId)
+    .where('status', 'in', CANCELLABLE)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) === 1) return;
+  const o = await stateOf(deps.db, id);
+  if (!o || o.userId !== userId) throw refuse.forbidden();
+  if (o.status === 'X') throw refuse.conflict('订单已取消');
+  throw refuse.conflict('回收人员已录入物品，订单不能取消');
+}
+
+/** A collector takes an offered order; one conditional update, so of several at once exactly one wins. */
+export async function takeOrder(deps: Deps, userId: number, id: number): Promise<void> {
+  const c = await collectorOf(deps.db, userId);
+  if (c.parentRegionFk === null) throw refuse.forbidden();
+  const res = await deps.db
+    .updateTable('recoverOrders')
+    .set({ status: 'C', recoverPersonFk: c.id, takenAt: deps.now() })
+    .where('id', '=', id)
+    .where('status', '=', 'P')
+    .where('parentRegionFk', '=', c.parentRegionFk)
+    .where('userId', '<>', userId)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) === 1) return;
+  const o = await stateOf(deps.db, id);
+  if (!o || o.parentRegionFk !== c.parentRegionFk) throw refuse.forbidden();
+  if (o.userId === userId) throw refuse.forbidden('不能接自己的订单');
+  if (o.status === 'X') throw refuse.conflict('订单已取消');
+  throw refuse.conflict('订单已被接单');
+}
+
+/** The assigned collector records the goods taken and their exact total; the order then waits for the household. */
+export async function weighOrder(deps: Deps, userId: number, id: number, json: string, sum: string): Promise<void> {
+  const c = await collectorOf(deps.db, userId);
+  const lines = parseWeighing(json);
+  const total = checkedTotal(lines, sum);
+  await deps.db.transaction().execute(async (trx) => {
+    // the row lock makes a second send wait, then find the order no longer in "C"
+    const res = await trx
+      .updateTable('recoverOrders')
+      .set({ status: 'W', endPrice: total, weighedAt: deps.now() })
+      .where('id', '=', id)
+      .where('recoverPersonFk', '=', c.id)
+      .where('status', '=', 'C')
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) {
+      const o = await stateOf(trx, id);
+      if (!o || o.recoverPersonFk !== c.id) throw refuse.forbidden();
+      if (o.status === 'W' || o.status === 'O') throw refuse.conflict('回收物品已提交，请勿重复提交');
+      throw refuse.conflict(o.status === 'X' ? '订单已取消' : '订单尚未接单');
+    }
+    await trx
+      .insertInto('recoverOrderLines')
+      .values(lines.map((l, i) => ({ orderId: id, lineNo: i + 1, goodsIndex: l.goodsIndex, goodsTypeFk: l.goodsTypeFk, goodsName: l.goodsName, numbers: l.numbers, unit: l.unit, mooney: l.mooney })))
+      .execute();
+  });
+}
+
+async function pointsPerYuan(db: Database): Promise<string> {
+  const s = await db.selectFrom('settings').select('value').where('code', '=', 'points.perYuan').executeTakeFirst();
+  const v = s?.value.trim() ?? '1';
+  if (!isDecimalText(v) || v.startsWith('-')) throw new Error('setting points.perYuan is not a non-negative decimal');
+  return v;
+}
+
+/**
+ * The household accepts the final amount: the order completes, the trade joins the chain and the points are
+ * credited, all in one transaction. The row lock lets only the first of several confirmations through.
+ */
+export async function confirmOrder(deps: Deps, userId: number, id: number): Promise<{ point: number; sha: string }> {
+  return deps.db.transaction().execute(async (trx) => {
+    const o = await trx
+      .selectFrom('recoverOrders')
+      .select(['id', 'num', 'userId', 'status', 'endPrice'])
+      .where('id', '=', id)
+      .where('userId', '=', userId)
+      .where('status', '=', 'W')
+      .forUpdate()
+      .executeTakeFirst();
+    if (!o || o.endPrice === null) {
+      const s = await stateOf(trx, id);
+      if (!s || s.userId !== userId) throw refuse.forbidden();
+      if (s.status === 'O') throw refuse.conflict('订单已确认');
+      if (s.status === 'X') throw refuse.conflict('订单已取消');
+      throw refuse.conflict('回收人员尚未录入物品');
+    }
+    const now = deps.now();
+    const lines = await settledLines(trx, o.id);
+    const point = floorDecimal(multiplyDecimal(o.endPrice, await pointsPerYuan(trx)));
+    const sha = await appendTrade(trx, o.id, { num: o.num, lines, total: o.endPrice, completedAt: now.toISOString() }, now);
+    await trx.updateTable('recoverOrders').set({ status: 'O', point, completedAt: now, sha }).where('id', '=', o.id).execute();
+    if (point > 0) await changePoints(trx, { userId, change: point, reason: POINT_REASON, orderNum: o.num, at: now });
+    return { point, sha };
+  });
+}
+
+export async function orderDetail(db: Database, userId: number, id: number): Promise<RecoverOrderDetail> {
+  const o = await readableOrder(db, userId, id);
+  const [lines, area] = await Promise.all([
+    settledLines(db, o.id),
+    db.selectFrom('parentRegions').select(['lat', 'lng']).where('id', '=', o.parentRegionFk).executeTakeFirst(),
+  ]);
+  return {
+    data: toRow(o),
+    local: area ? { lat: Number(area.lat), lng: Number(area.lng) } : null,
+    recoverInfo: { detail: lines },
+  };
+}

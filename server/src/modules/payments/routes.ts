@@ -1,0 +1,77 @@
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { SANDBOX_ORDER_PATH, SANDBOX_PAY_PATH, normaliseDecimal, type SandboxPayOrder } from '@slt/contract';
+import type { Deps } from '../../deps';
+import type { Portal } from '../../http/route';
+import { refuse } from '../../http/envelope';
+import { text } from '../../http/form';
+import { accountFromConfig, payProvider } from './provider';
+import { receiveNotification } from './service';
+import { wxTime } from './wechatpay';
+
+export const NOTIFY_PATH = '/pay/wechat/notify';
+
+/** WeChat Pay's notification endpoint, outside /portal: raw body (the signature covers its exact text), WeChat's answers. */
+export function paymentNotifyRoutes(app: FastifyInstance, deps: Deps): void {
+  // unreadable merchant keys stop the start instead of the first payment
+  if (deps.config.wxPayMchId) accountFromConfig(deps.config);
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
+    scope.post(NOTIFY_PATH, async (req, reply) => {
+      const body = typeof req.body === 'string' ? req.body : '';
+      let result;
+      try {
+        result = await receiveNotification(deps, req.headers, body);
+      } catch (err) {
+        req.log.error({ err, reqId: req.id }, 'payment notification failed');
+        return reply.status(500).send({ code: 'FAIL', message: '失败' });
+      }
+      if (result.http === 204) {
+        req.log.info({ outTradeNo: result.outTradeNo, reason: result.reason }, 'payment notification');
+        return reply.status(204).send();
+      }
+      req.log.warn({ outTradeNo: result.outTradeNo, reason: result.reason }, 'payment notification refused');
+      return reply.status(result.http).send({ code: 'FAIL', message: '失败' });
+    });
+  });
+}
+
+/** Dev mode only: the sandbox "wxpay" of the app pays here, and the sandbox notifies as WeChat Pay would. */
+export function paymentSandboxRoutes(portal: Portal, deps: Deps): void {
+  if (deps.config.production) return;
+  portal.user(SANDBOX_PAY_PATH, z.object({ prepayid: text(64).min(1, '参数错误') }), async ({ body, caller }) => {
+    const provider = await payProvider(deps);
+    if (!provider.notification) throw refuse.forbidden('沙箱支付不可用');
+    const order = await deps.db.selectFrom('paymentOrders').selectAll().where('prepayId', '=', body.prepayid).executeTakeFirst();
+    if (!order || order.userId !== caller.userId) throw refuse.forbidden();
+    if (order.status === 'paid') return true;
+    const note = provider.notification({
+      appid: order.appId,
+      mchid: order.mchId,
+      out_trade_no: order.outTradeNo,
+      transaction_id: `42000${String(randomInt(1e9)).padStart(9, '0')}${String(randomInt(1e9)).padStart(9, '0')}`,
+      trade_type: 'APP',
+      trade_state: 'SUCCESS',
+      trade_state_desc: '支付成功',
+      success_time: wxTime(deps.now()),
+      payer: { openid: `sbx-payer-${caller.userId}` },
+      amount: { total: order.total, payer_total: order.total, currency: 'CNY', payer_currency: 'CNY' },
+    });
+    const result = await receiveNotification(deps, note.headers, note.body);
+    if (result.http !== 204) throw new Error(`sandbox notification refused: ${result.reason}`);
+    return true;
+  });
+
+  // What the sandbox WeChat shows before paying: the amount as this server charges it.
+  portal.user(SANDBOX_ORDER_PATH, z.object({ prepayid: text(64).min(1, '参数错误') }), async ({ body, caller }): Promise<SandboxPayOrder> => {
+    const order = await deps.db
+      .selectFrom('paymentOrders')
+      .select(['userId', 'amount', 'description'])
+      .where('prepayId', '=', body.prepayid)
+      .executeTakeFirst();
+    if (!order || order.userId !== caller.userId) throw refuse.forbidden();
+    return { amount: normaliseDecimal(order.amount), description: order.description };
+  });
+}
