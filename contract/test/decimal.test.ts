@@ -60,4 +60,15 @@ describe('exact decimals', () => {
     expect(isDecimalText(v)).toBe(false);
     expect(() => normaliseDecimal(v)).toThrow();
   });
+
+  it.each([
+    [[['1.5', '2.4']], '3.6'],
+    [[['0.1', '3']], '0.3'],
+    [[['0.1', '1'], ['0.2', '1']], '0.3'],
+    [[['2', '150'], ['0.5', '3']], '301.5'],
+    [[['1.5', '2.4'], ['1', '0.1']], '3.7'],
+    [[['123456789012345.678', '1000000']], '123456789012345678000'],
+  ] as [string[][], string][])('totals weighed lines %j as %s', (lines, total) => {
+    expect(sumDecimals(lines.map(([q, p]) => multiplyDecimal(q!, p!)))).toBe(total);
+  });
 });

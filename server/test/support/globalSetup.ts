@@ -1,5 +1,7 @@
-import { buildTemplates } from './template';
+import fs from 'node:fs';
+import { buildTemplates, TEMPLATE_DIR } from './template';
 
-export default async function setup(): Promise<void> {
+export default async function setup(): Promise<() => void> {
   await buildTemplates();
+  return () => fs.rmSync(TEMPLATE_DIR, { recursive: true, force: true });
 }

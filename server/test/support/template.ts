@@ -8,7 +8,8 @@ import { seedDemo } from '../../src/seed/demo';
 import { seedStaticPictures } from '../../src/seed/pictures';
 import { localStorage } from '../../src/adapters/storage';
 
-export const TEMPLATE_DIR = path.join(os.tmpdir(), 'slt-test-template');
+// One folder per run (named by the run's main process), so runs side by side never share a template.
+export const TEMPLATE_DIR = process.env.SLT_TEST_TEMPLATE || path.join(os.tmpdir(), `slt-test-template-${process.pid}`);
 export const TEMPLATE_DUMP = path.join(TEMPLATE_DIR, 'pglite.tar.gz');
 export const TEMPLATE_OSS = path.join(TEMPLATE_DIR, 'oss');
 export const PG_TEMPLATE_DB = 'slt_test_template';
@@ -16,6 +17,7 @@ export const DEMO_PASSWORD = '123456';
 
 /** Builds the seeded database once per run: a PGlite dump and, when configured, a PostgreSQL template database. */
 export async function buildTemplates(): Promise<void> {
+  process.env.SLT_TEST_TEMPLATE = TEMPLATE_DIR;
   fs.rmSync(TEMPLATE_DIR, { recursive: true, force: true });
   fs.mkdirSync(TEMPLATE_OSS, { recursive: true });
   const storage = localStorage(TEMPLATE_OSS);
