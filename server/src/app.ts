@@ -104,7 +104,7 @@ export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise
   if (fs.existsSync(path.join(dist, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: dist,
-      wildcard: false,
+      wildcard: true,
       setHeaders(res, file) {
         // Hashed bundles are cached for good; the page itself is checked on every start.
         res.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');

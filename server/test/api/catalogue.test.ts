@@ -133,4 +133,37 @@ describe.each(DB_KINDS)('catalogue on %s', (kind) => {
       expect(a.message).toContain('page');
     });
   });
+
+  describe('stations near a point', () => {
+    interface Station {
+      id: number;
+      name: string;
+      lat: number;
+      lng: number;
+      distance: number;
+    }
+    const near = async (lat: number, lng: number) => (await s.post<Station[]>('/ParentRegion/getLocalParentRegion', { lat, lng })).body;
+    const metres = (a: Station, b: Station) => {
+      const r = (d: number) => (d * Math.PI) / 180;
+      const h = Math.sin(r(b.lat - a.lat) / 2) ** 2 + Math.cos(r(a.lat)) * Math.cos(r(b.lat)) * Math.sin(r(b.lng - a.lng) / 2) ** 2;
+      return 2 * 6371008.8 * Math.asin(Math.sqrt(h));
+    };
+
+    it('answers every station nearest first, in whole metres, to anyone', async () => {
+      const all = (await near(22.530464, 113.935364)).data!;
+      const at = all[0]!;
+      const here = (await near(at.lat, at.lng)).data!;
+      expect(here[0]).toMatchObject({ id: at.id, distance: 0 });
+      expect(here.map((x) => x.distance)).toEqual([...here.map((x) => x.distance)].sort((a, b) => a - b));
+      for (const x of here) {
+        expect(Number.isInteger(x.distance)).toBe(true);
+        expect(Math.abs(x.distance - metres(at, x))).toBeLessThanOrEqual(1);
+      }
+    });
+
+    it('the stand-in geocoder names the place of a point in the provider\'s format', async () => {
+      const res = await s.app.inject({ method: 'GET', url: '/maps/ws/geocoder/v1/?location=22.530464,113.935364&key=' });
+      expect(res.json()).toMatchObject({ status: 0, result: { address_component: { province: '广东省', city: '深圳市', district: '南山区', street: expect.any(String) } } });
+    });
+  });
 });
