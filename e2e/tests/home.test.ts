@@ -16,13 +16,15 @@ function hashRoute(page: Page): { path: string; params: Record<string, string> }
   return { path: decodeURIComponent(path), params: Object.fromEntries(new URLSearchParams(query)) };
 }
 
+// One numbered series for both suites, which run one after the other.
+const shot = screenshots('home');
+
 describe('home tab, prices, goods selection and stations', () => {
   let server: RunningServer;
   let browser: Browser;
   let ctx: BrowserContext;
   let page: Page;
   let goods: GoodsType[];
-  const shot = screenshots('home');
 
   beforeAll(async () => {
     [server, browser] = await Promise.all([startServer(), launch()]);
@@ -115,7 +117,6 @@ describe('home tab, prices, goods selection and stations', () => {
 describe('home entries by role', () => {
   let server: RunningServer;
   let browser: Browser;
-  const shot = screenshots('home-roles');
 
   beforeAll(async () => {
     [server, browser] = await Promise.all([startServer(), launch()]);
