@@ -37,7 +37,8 @@ export interface Config {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production';
-  const dataDir = path.resolve(env.DATA_DIR || './data');
+  // npm runs workspace scripts in their own folder; INIT_CWD is where the command was typed.
+  const dataDir = path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR || './data');
   const config: Config = {
     production,
     port: Number(env.PORT || 8080),
