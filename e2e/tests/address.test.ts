@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, phone, screenshots, signIn } from '../harness/browser';
+import { pickRegion } from '../harness/regionPicker';
 import { startServer, type RunningServer } from '../harness/server';
 
 const LIST = 'pages/indexaddress/address/address';
@@ -29,45 +30,6 @@ describe('the household manages his address book', () => {
   const screen = (path: string) => page.locator(`.slt-page--active[data-page="${path}"]`);
   const rows = () => screen(LIST).locator('.addr-list__row');
   const row = (text: string) => rows().filter({ hasText: text });
-
-  /** Waits until no picker column is still gliding, so that what the screen shows is where it stopped. */
-  const columnsAtRest = () =>
-    page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLElement>('.slt-page--active .van-picker-column__wrapper')].every((w) => {
-        const goal = /translate3d\(0px, (-?[\d.]+)px/.exec(w.style.transform);
-        return !goal || Math.abs(new DOMMatrix(getComputedStyle(w).transform).m42 - Number(goal[1])) < 0.5;
-      }),
-    );
-
-  /** Taps its way down (or up) a picker column to the entry, as a finger would: two rows per tap. */
-  async function choose(column: Locator, name: string) {
-    for (let step = 0; step < 40; step++) {
-      await columnsAtRest();
-      const { target, selected } = await column.evaluate((el, wanted) => {
-        const items = [...el.querySelectorAll('.van-picker-column__item')];
-        return {
-          target: items.findIndex((i) => i.textContent === wanted),
-          selected: items.findIndex((i) => i.classList.contains('van-picker-column__item--selected')),
-        };
-      }, name);
-      if (target < 0) throw new Error(`the column offers no ${name}`);
-      if (target === selected) return;
-      const next = Math.abs(target - selected) <= 2 ? target : selected + Math.sign(target - selected) * 2;
-      const box = (await column.locator('.van-picker-column__item').nth(next).boundingBox())!;
-      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    }
-    throw new Error(`${name} not reached`);
-  }
-
-  async function pickRegion(form: Locator, province: string, city: string, county: string) {
-    await form.locator('.addr-form__region').tap();
-    const columns = form.locator('.van-picker-column');
-    await columns.first().locator('.van-picker-column__item--selected').waitFor();
-    await choose(columns.nth(0), province);
-    await choose(columns.nth(1), city);
-    await choose(columns.nth(2), county);
-    await columnsAtRest();
-  }
 
   it('opens "收货地址" from "我的" and sees both addresses, the default one marked', async () => {
     await page.goto(server.url);

@@ -5,18 +5,81 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phone, screenshots, signIn } from '../harness/browser';
+import { launch, md5, phone, screenshots, signIn, smsOutbox } from '../harness/browser';
+import { pickRegion } from '../harness/regionPicker';
 import { startServer, type RunningServer } from '../harness/server';
 import { ROOT, TEMPLATE_DATA } from '../harness/paths';
 
 const FORM = 'pages/receiving/Uinformation/Uinformation';
 const WORK_LIST = 'pages/HuiShouaddress/address/address';
+const WORK_NEW = 'pages/HuiShouaddress/newaddress/newaddress';
 const HOME_LIST = 'pages/HuiShouaddress2/address/address';
 const DOCUMENTS = 'pages/receiving/Udocuments/Udocuments';
 const PAYMENT = 'pages/receiving/payment/payment';
 const NOTICE = 'pages/receiving/certificate/certificate';
 const CERTIFICATE = 'pages/receiving/certificate2/certificate2';
+const DISPATCH = 'pages/receiving/sendorders/sendorders';
 const HOUSEHOLD = '13800000001';
+const APPLICANT = '13900000021';
+const PASSWORD = 'green2024';
+const WORK_DETAIL = '科兴科学园 B 座 7 楼';
+
+interface Answer<T> {
+  status?: number;
+  message?: string;
+  data: T;
+}
+
+/** One portal call as the app makes it: a form body, the token in Authorization; answers the envelope and any fresh token. */
+async function call<T>(server: RunningServer, url: string, fields: Record<string, string>, token = ''): Promise<{ body: Answer<T>; token: string | null }> {
+  const res = await fetch(`${server.url}/portal${url}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: token },
+    body: new URLSearchParams(fields),
+  });
+  return { body: (await res.json()) as Answer<T>, token: res.headers.get('authorization') };
+}
+
+/** Registers a fresh phone the way the registration screen does: a code by SMS, then the account; answers its token. */
+async function register(server: RunningServer, phoneNumber: string, password: string): Promise<string> {
+  expect((await call(server, '/UserInfo/sendSmsByPhone', { phone: phoneNumber })).body.status).toBe(200);
+  const [latest] = await smsOutbox(server, phoneNumber);
+  const code = /(\d{6})/.exec(latest?.text ?? '')?.[1];
+  if (!code) throw new Error(`no code for ${phoneNumber}`);
+  const { body, token } = await call<{ phone: string }>(server, '/UserInfo/region', { phone: phoneNumber, pwd: md5(password), code });
+  expect(body.status).toBe(200);
+  expect(body.data.phone).toBe(phoneNumber);
+  if (!token) throw new Error(`registration of ${phoneNumber} gave no token`);
+  return token;
+}
+
+/** The household books a doorstep visit at one of his addresses in 南山区; answers the order number. */
+async function householdBooks(server: RunningServer): Promise<string> {
+  const login = await call<unknown>(server, '/UserInfo/userLogin', { 'data[phone]': HOUSEHOLD, 'data[password]': md5('123456') });
+  const token = login.token ?? '';
+  const addresses = (await call<{ list: { id: number; fullAddress: string }[] }>(server, '/Address/page', { isPage: 'false' }, token)).body.data.list;
+  const address = addresses.find((a) => a.fullAddress.includes('深圳市南山区'));
+  const goods = (await call<{ list: { id: number; pid: number }[] }>(server, '/GoodsType/page', { isPage: 'false' }, token)).body.data.list;
+  const item = goods.find((g) => g.pid !== 0 && goods.some((m) => m.id === g.pid && m.pid === 0));
+  if (!address || !item) throw new Error('the seed holds no 南山区 address or no goods item');
+  const { body } = await call<{ id: number; num: string }>(
+    server,
+    '/RecoverOrder/insert',
+    {
+      'data[addressFk]': String(address.id),
+      'data[type]': '上门回收',
+      'data[orderType]': '个人订单',
+      'data[goodsType]': String(item.pid),
+      'data[goodsChileType]': String(item.id),
+      'data[recoverDate]': '2031-06-18',
+      'data[recoverTime]': '9:00-12:00',
+      'data[notes]': '旧冰箱一台',
+    },
+    token,
+  );
+  expect(body.status).toBe(200);
+  return body.data.num;
+}
 
 /** A small one-colour PNG, as a phone camera would never make one, but enough for the server to recognise. */
 function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
@@ -38,7 +101,7 @@ function png(width: number, height: number, [r, g, b]: [number, number, number])
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))]);
 }
 
-describe('a household becomes a collector', () => {
+describe('a newly registered user becomes a collector and receives orders of his area', () => {
   // Kept across a restart: the review command needs the embedded database to itself.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'slt-e2e-collector-'));
   let server: RunningServer;
@@ -52,8 +115,11 @@ describe('a household becomes a collector', () => {
   beforeAll(async () => {
     fs.cpSync(TEMPLATE_DATA, dataDir, { recursive: true });
     [server, browser] = await Promise.all([startServer({ dataDir }), launch()]);
+    const token = await register(server, APPLICANT, PASSWORD);
+    // The registration's own token is a working session.
+    expect((await call<{ phone: string }>(server, '/UserInfo/getUser', {}, token)).body.data.phone).toBe(APPLICANT);
     ctx = await phone(browser);
-    await signIn(ctx, server, HOUSEHOLD);
+    await signIn(ctx, server, APPLICANT, PASSWORD);
     page = await ctx.newPage();
   });
   afterAll(async () => {
@@ -65,7 +131,7 @@ describe('a household becomes a collector', () => {
   const screen = (p: string) => page.locator(`.slt-page--active[data-page="${p}"]`);
   const field = (name: string) => screen(FORM).locator(`.cinfo__${name}`);
 
-  it('fills the form from the home banner, picking both addresses through their lists', async () => {
+  it('fills the form from the home banner, adding his work address through the list and picking both there', async () => {
     await page.goto(server.url);
     await page.locator('.slt-page--active .home__collector').tap();
     await screen(FORM).waitFor();
@@ -79,17 +145,46 @@ describe('a household becomes a collector', () => {
     await field('idCord').locator('input').fill('44030519900101123X9');
     await expect(field('idCord').locator('input').inputValue()).resolves.toBe('44030519900101123X');
 
+    // A new user has no address yet: he adds his work address from the list, in a district an area covers.
+    const listAnswered = page.waitForResponse((r) => r.url().endsWith('/portal/Address/page'));
     await field('workAddress').tap();
-    await screen(WORK_LIST).locator('.addr-list__row').first().waitFor();
+    await screen(WORK_LIST).getByText('新增地址').waitFor();
+    expect((await (await listAnswered).json()).data.list).toEqual([]);
+    expect(await screen(WORK_LIST).locator('.addr-list__row').count()).toBe(0);
+    await shot(page, 'work-address-list-empty');
+
+    await screen(WORK_LIST).getByText('新增地址').tap();
+    const addForm = screen(WORK_NEW);
+    await addForm.waitFor();
+    await addForm.locator('.addr-form__name').fill('王小明');
+    await addForm.locator('.addr-form__phone').fill(APPLICANT);
+    await addForm.locator('.addr-form__info').fill(WORK_DETAIL);
+    await pickRegion(addForm, '广东省', '深圳市', '南山区');
+    await shot(page, 'work-address-region');
+    await addForm.getByRole('button', { name: '确认' }).tap();
+    await addForm.locator('.addr-form__result').getByText('广东省-深圳市-南山区', { exact: true }).waitFor();
+    const saved = page.waitForResponse((r) => r.url().endsWith('/portal/Address/insert'));
+    await addForm.getByRole('button', { name: '保存' }).tap();
+    expect((await (await saved).json()).status).toBe(200);
+    await page.getByText('添加成功').waitFor();
+    await shot(page, 'work-address-added');
+
+    // 1000 ms later the form goes back to the list, which reloads with the new entry.
+    const workRow = screen(WORK_LIST).locator('.addr-list__row').filter({ hasText: WORK_DETAIL });
+    await workRow.waitFor();
+    expect(await screen(WORK_LIST).locator('.addr-list__row').count()).toBe(1);
+    await expect(workRow.textContent()).resolves.toContain('广东省深圳市南山区');
     await shot(page, 'work-address-list');
     const checked = page.waitForResponse((r) => r.url().endsWith('/portal/RecoveryPerson/checkParentRegion'));
-    await screen(WORK_LIST).locator('.addr-list__row').first().tap();
+    await workRow.tap();
     expect((await (await checked).json()).status).toBe(200);
     await screen(FORM).waitFor();
     await expect(field('name').locator('input').inputValue()).resolves.toBe('王小明');
 
+    await expect(field('workAddress').locator('textarea').inputValue()).resolves.toContain(WORK_DETAIL);
+
     await field('homeAddress').tap();
-    await screen(HOME_LIST).locator('.addr-list__row').nth(1).tap();
+    await screen(HOME_LIST).locator('.addr-list__row').filter({ hasText: WORK_DETAIL }).tap();
     await screen(FORM).waitFor();
     for (const f of ['workAddress', 'homeAddress']) await expect(field(f).locator('textarea').inputValue()).resolves.toContain('深圳市南山区');
     await expect(screen(FORM).locator('.cinfo__next--on').count()).resolves.toBe(1);
@@ -165,7 +260,7 @@ describe('a household becomes a collector', () => {
     server = await startServer({ dataDir });
     // Another port is another origin: sign in afresh.
     ctx = await phone(browser);
-    await signIn(ctx, server, HOUSEHOLD);
+    await signIn(ctx, server, APPLICANT, PASSWORD);
     page = await ctx.newPage();
 
     await page.goto(server.url);
@@ -179,5 +274,19 @@ describe('a household becomes a collector', () => {
     await expect(img.getAttribute('src')).resolves.toContain(`${key}?x-oss-process=image`);
     await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await img.elementHandle());
     await shot(page, 'certificate');
+  });
+
+  it('a new household order in his area appears in his "最新派单" list', async () => {
+    const num = await householdBooks(server);
+    await page.goBack();
+    const offered = page.waitForResponse((r) => r.url().endsWith('/portal/RecoverOrder/pageByCenter'));
+    await page.locator('.slt-page--active .centre').getByText('最新派单').tap();
+    const answer = (await (await offered).json()) as Answer<{ list: { num: string }[] }>;
+    expect(answer.data.list.map((o) => o.num)).toContain(num);
+    const card = screen(DISPATCH).locator('.c-card').filter({ hasText: `订单号:${num}` });
+    await card.waitFor();
+    await expect(card.textContent()).resolves.toContain('个人订单');
+    await card.getByRole('button', { name: '确认接单' }).waitFor();
+    await shot(page, 'dispatch-list');
   });
 });
