@@ -214,6 +214,15 @@ describe('new-address screen', () => {
     expect(sentTo('/Address/insert')[0].fields).toMatchObject({ flag: '其他', defaultAdd: '1' });
   });
 
+  it('adds the entry once although "保存" is tapped again while the screen is on its way back', async () => {
+    const w = await openForm('addressBook', 'newAddress');
+    await fill(w, { name: 'a', phone: 'b', info: 'c' });
+    await pickRegion(w, '广东省', '深圳市', '南山区');
+    await save(w);
+    await save(w);
+    expect(sentTo('/Address/insert')).toHaveLength(1);
+  });
+
   it.each(['name', 'phone', 'info', 'region'])('without the %s the check refuses, sends nothing and keeps what was typed', async (left) => {
     const w = await openForm('booking', 'newAddress');
     const texts = { name: '林', phone: '139', info: '科技园' };
