@@ -30,19 +30,13 @@ describe('sign-in and the personal centre', () => {
   });
 
   it('offers sign-in with exactly one dialog although several calls were refused', async () => {
-    const refused: string[] = [];
-    page.on('response', async (r) => {
-      if (r.url().includes('/portal/')) {
-        const body = await r.json().catch(() => ({}));
-        if (body.resultCode === '100000') refused.push(r.url());
-      }
-    });
-    // The last call of the screen; every answer is in once it is.
-    const lastCall = page.waitForResponse((r) => r.url().includes('/ShopOrder/countOrder'));
+    // Every call the personal centre makes on show; each must come back before dialogs are counted.
+    const calls = ['/UserInfo/getUserRole', '/UserInfo/getUserPoint', '/RecoveryPerson/hasPerson', '/ShopOrder/countOrder'];
+    const answers = Promise.all(calls.map((c) => page.waitForResponse((r) => r.url().endsWith(c)).then((r) => r.json())));
     await tabBar().getByText('我的', { exact: true }).click();
     await dialog().getByText('您未登录,请重新登录').waitFor();
-    await lastCall;
-    expect(refused.length).toBeGreaterThan(1);
+    const bodies = (await answers) as { resultCode?: string }[];
+    expect(bodies.filter((b) => b.resultCode === '100000').length).toBeGreaterThan(1);
     expect(await dialog().count()).toBe(1);
     await shot(page, 'not-signed-in-dialog');
     await dialog().getByRole('button', { name: '确定' }).click();
