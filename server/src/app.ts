@@ -40,7 +40,7 @@ export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise
       await api.register(multipart);
       api.setErrorHandler((err, req, reply) => {
         if (err instanceof NotSignedIn) return reply.status(401).send(notSignedInEnvelope());
-        if (err instanceof Refusal) return reply.status(err.status).send(refusalEnvelope(err.status, err.message));
+        if (err instanceof Refusal) return reply.status(err.httpStatus).send(refusalEnvelope(err.status, err.message));
         const e = err as { statusCode?: number; code?: string; message?: string };
         if (e.code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(400).send(refusalEnvelope(400, '图片不能超过10MB'));
         if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {

@@ -5,6 +5,8 @@ export class Refusal extends Error {
   constructor(
     public readonly status: number,
     message: string,
+    /** HTTP status of the answer; a normal "no" travels as 200 with the envelope's own status. */
+    public readonly httpStatus: number = status,
   ) {
     super(message);
   }
@@ -23,6 +25,8 @@ export const refuse = {
   notFound: (message: string) => new Refusal(404, message),
   conflict: (message: string) => new Refusal(409, message),
   tooMany: (message = '尝试次数过多，请稍后再试') => new Refusal(429, message),
+  /** The ordinary "no" of a role or state query: not an error, so HTTP 200 with the envelope's status. */
+  no: (status: number, message: string) => new Refusal(status, message, 200),
 };
 
 export function okEnvelope<T>(data: T): Envelope<T> {

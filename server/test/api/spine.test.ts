@@ -148,9 +148,11 @@ describe.each(DB_KINDS)('server spine on %s', (kind) => {
       ['/PartnerInfo/hasPartnerInfo', DEMO.partner, DEMO.household],
       ['/EnterpriseInfo/hasEnterprise', DEMO.enterprise, DEMO.partner],
       ['/ParentRegion/hasParentRegion', DEMO.agent, DEMO.collector],
-    ])('%s succeeds for yes and is refused for no', async (path, yes, no) => {
+    ])('%s succeeds for yes and answers no as a normal answer', async (path, yes, no) => {
       expect((await s.post(path, {}, await s.login(yes))).body.status).toBe(200);
       const refused = await s.post(path, {}, await s.login(no));
+      // a "no" is not an HTTP error: the browser console stays clean on ordinary walks
+      expect(refused.http).toBe(200);
       expect(refused.body.status).not.toBe(200);
       expect(refused.body.message).toBeTruthy();
     });

@@ -6,7 +6,7 @@ import { enterpriseOf } from '../roles/queries';
 export function enterpriseInfoRoutes(portal: Portal): void {
   portal.user('/EnterpriseInfo/hasEnterprise', z.object({}), async ({ deps, caller }) => {
     const e = await enterpriseOf(deps.db, caller.userId);
-    if (!e) throw refuse.notFound('您还不是企业合作商');
+    if (!e) throw refuse.no(404, '您还不是企业合作商');
     return { id: e.id, enterpriseFk: e.enterpriseFk, enterpriseName: e.enterpriseName };
   });
 }

@@ -14,7 +14,7 @@ const coordinate = (max: number) =>
 export function parentRegionRoutes(portal: Portal): void {
   portal.user('/ParentRegion/hasParentRegion', z.object({}), async ({ deps, caller }) => {
     const areas = await agentAreasOf(deps.db, caller.userId);
-    if (!areas.length) throw refuse.notFound('您还不是区域代理');
+    if (!areas.length) throw refuse.no(404, '您还不是区域代理');
     return areas;
   });
 

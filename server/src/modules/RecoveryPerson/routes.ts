@@ -43,7 +43,7 @@ export function recoveryPersonRoutes(portal: Portal): void {
   // Succeeds only for an approved collector; `img` is his certificate picture.
   portal.user('/RecoveryPerson/hasPerson', z.object({}), async ({ deps, caller }) => {
     const p = await approvedCollector(deps.db, caller.userId);
-    if (!p) throw refuse.notFound('您未成为回收人员');
+    if (!p) throw refuse.no(404, '您未成为回收人员');
     const img = await certificateOf(deps, p);
     return { id: p.id, name: p.name, certNo: p.certNo, img };
   });
@@ -51,7 +51,7 @@ export function recoveryPersonRoutes(portal: Portal): void {
   // Refused while an application waits for review; the home banner then keeps the user out.
   portal.user('/RecoveryPerson/hasSq', z.object({}), async ({ deps, caller }) => {
     const a = await latestApplication(deps.db, caller.userId);
-    if (a?.status === 'review') throw refuse.conflict('您的申请正在审核中');
+    if (a?.status === 'review') throw refuse.no(409, '您的申请正在审核中');
     return a ? { id: a.id, status: a.status } : null;
   });
 
