@@ -136,9 +136,22 @@ describe('collector form: rules', () => {
     expect(messages(w)).toEqual(expected);
   });
 
-  it('takes no 19th character of the ID number; a first visit shows today and counts it as a date of birth', async () => {
+  // A first visit's date of birth is today on the Shanghai calendar: 16:00 UTC is already the next day there.
+  it.each([
+    ['2024-02-09T15:59:59Z', '2024-02-09'],
+    ['2024-02-09T16:00:00Z', '2024-02-10'],
+    ['2024-02-29T16:00:00Z', '2024-03-01'],
+    ['2024-12-31T16:00:00Z', '2025-01-01'],
+  ])('at %s a first visit shows %s as the date of birth', async (at, day) => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2024, 1, 9, 10, 0, 0));
+    vi.setSystemTime(new Date(at));
+    const w = await openForm({ ...ready, brithDay: undefined });
+    expect(value(w, 'brithDay')).toBe(day);
+  });
+
+  it('takes no 19th character of the ID number; a first visit counts today as a date of birth', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-02-09T10:00:00Z'));
     const w = await openForm({ ...ready, brithDay: undefined });
     await type(w, 'idCord', `${ID18}9`);
     expect(value(w, 'idCord')).toBe(ID18);

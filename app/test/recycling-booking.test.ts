@@ -8,6 +8,7 @@ import { AppConfig } from '../src/channel/appConfig';
 import type { TransportResult } from '../src/channel/transport';
 import { geo } from '../src/platform/location';
 import ImageUploader from '../src/components/ImageUploader.vue';
+import { localDateAsDay, shanghaiDate } from '@slt/contract';
 import { dayBounds } from '../src/features/recycling/booking';
 import { activePage, answer, fakeTransport, idle, mountShell, recordFeedback, unmountShell, type SentRequest } from './helpers';
 
@@ -72,8 +73,7 @@ describe('booking a visit', () => {
     expect(page(w).find('.booking__address').text()).toContain(FIRST.fullAddress);
     expect(page(w).find('.booking__name').text()).toBe(FIRST.name);
     expect(page(w).find('.booking__price').text()).toContain('预计价格:0.85元');
-    const today = new Date();
-    const todayText = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    const todayText = shanghaiDate();
     expect(page(w).find('.booking__date').text()).toContain(todayText);
     expect(transport.sent.find((r) => r.path === '/ParentRegion/getLocalParentRegion')!.fields).toEqual({ lat: '22.54', lng: '113.93' });
 
@@ -167,19 +167,33 @@ describe('booking a visit', () => {
     ]);
     await tap(w, '.booking__date');
     const picker = w.findComponent(DatePicker);
-    const today = new Date();
-    const { startDate, endDate } = dayBounds(today);
+    const { startDate, endDate } = dayBounds(shanghaiDate());
     const day = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     expect(day(picker.props('minDate'))).toBe(startDate);
     expect(day(picker.props('maxDate'))).toBe(endDate);
   });
 
   it.each([
-    ['an ordinary day', new Date(2025, 4, 17), '1965-05-17', '2027-05-17'],
-    ['29 February', new Date(2024, 1, 29), '1964-02-29', '2026-02-28'],
-    ['the last day of the year', new Date(2030, 11, 31), '1970-12-31', '2032-12-31'],
+    ['an ordinary day', '2025-05-17', '1965-05-17', '2027-05-17'],
+    ['29 February', '2024-02-29', '1964-02-29', '2026-02-28'],
+    ['the last day of the year', '2030-12-31', '1970-12-31', '2032-12-31'],
   ])('day bounds of %s', (_, today, start, end) => {
     expect(dayBounds(today)).toEqual({ startDate: start, endDate: end });
+  });
+
+  // The screen's today is the Shanghai day whatever the phone's zone: 16:00 UTC is already the next day there.
+  it.each([
+    ['2030-12-31T15:59:59Z', '2030-12-31', '2032-12-31'],
+    ['2030-12-31T16:00:00Z', '2031-01-01', '2033-01-01'],
+    ['2031-01-31T16:00:00Z', '2031-02-01', '2033-02-01'],
+  ])('at %s the booking opens on %s and reaches %s', async (at, today, end) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(at));
+    const w = await openBooking();
+    expect(page(w).find('.booking__date').text()).toContain(today);
+    await tap(w, '.booking__date');
+    const picker = w.findComponent(DatePicker);
+    expect(localDateAsDay(picker.props('maxDate'))).toBe(end);
   });
 
   it('a booking reopened from the address list shows the picked address and sends it', async () => {

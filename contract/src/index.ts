@@ -6,3 +6,4 @@ export * from './decimal';
 export * from './payment';
 export * from './goodsKinds';
 export * from './recoverOrder';
+export * from './calendar';

@@ -32,6 +32,8 @@ export const PHONE = { width: 375, height: 812 };
 export interface PhoneOptions {
   /** GCJ-02 is made by the app from the WGS-84 position the browser reports. */
   geolocation?: { latitude: number; longitude: number };
+  /** The phone's clock starts at this instant and runs on (the server takes the same one as DEV_CLOCK). */
+  clock?: Date;
 }
 
 /** A phone-sized browser context; several may run at once for several users. */
@@ -46,6 +48,7 @@ export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<
     geolocation: opts.geolocation ?? { latitude: 22.5335, longitude: 113.9305 },
     permissions: ['geolocation'],
   });
+  if (opts.clock) await ctx.clock.install({ time: opts.clock });
   return ctx;
 }
 
@@ -89,4 +92,10 @@ export function screenshots(suite: string) {
     n += 1;
     await page.screenshot({ path: path.join(dir, `${String(n).padStart(2, '0')}-${name}.png`), animations: 'disabled' });
   };
+}
+
+/** 00:30 in Shanghai of the current Shanghai day: 16:30 UTC of the day before, when UTC and Shanghai disagree on the date. */
+export function shanghaiHalfPastMidnight(now = new Date()): Date {
+  const shanghai = new Date(now.getTime() + 8 * 3600_000);
+  return new Date(Date.UTC(shanghai.getUTCFullYear(), shanghai.getUTCMonth(), shanghai.getUTCDate(), 0, 30) - 8 * 3600_000);
 }

@@ -23,13 +23,13 @@ async function freePort(): Promise<number> {
 }
 
 /** Starts the real server (dev mode) as its own process on a free port. */
-export async function startServer(opts: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
+export async function startServer(opts: { dataDir?: string; env?: Record<string, string>; clock?: Date } = {}): Promise<RunningServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'slt-e2e-'));
   if (!opts.dataDir && fs.existsSync(TEMPLATE_DATA)) fs.cpSync(TEMPLATE_DATA, dataDir, { recursive: true });
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(ROOT, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', NODE_ENV: 'development', ...opts.env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', NODE_ENV: 'development', ...(opts.clock ? { DEV_CLOCK: opts.clock.toISOString() } : {}), ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

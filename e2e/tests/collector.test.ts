@@ -1,3 +1,4 @@
+import { addDays, shanghaiDate } from '@slt/contract';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -5,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, md5, phone, screenshots, signIn, smsOutbox } from '../harness/browser';
+import { launch, md5, phone, screenshots, signIn, smsOutbox, shanghaiHalfPastMidnight } from '../harness/browser';
 import { pickRegion } from '../harness/regionPicker';
 import { startServer, type RunningServer } from '../harness/server';
 import { ROOT, TEMPLATE_DATA } from '../harness/paths';
@@ -54,7 +55,7 @@ async function register(server: RunningServer, phoneNumber: string, password: st
 }
 
 /** The household books a doorstep visit at one of his addresses in 南山区; answers the order number. */
-async function householdBooks(server: RunningServer): Promise<string> {
+async function householdBooks(server: RunningServer, visitDay: string): Promise<string> {
   const login = await call<unknown>(server, '/UserInfo/userLogin', { 'data[phone]': HOUSEHOLD, 'data[password]': md5('123456') });
   const token = login.token ?? '';
   const addresses = (await call<{ list: { id: number; fullAddress: string }[] }>(server, '/Address/page', { isPage: 'false' }, token)).body.data.list;
@@ -71,7 +72,7 @@ async function householdBooks(server: RunningServer): Promise<string> {
       'data[orderType]': '个人订单',
       'data[goodsType]': String(item.pid),
       'data[goodsChileType]': String(item.id),
-      'data[recoverDate]': '2031-06-18',
+      'data[recoverDate]': visitDay,
       'data[recoverTime]': '9:00-12:00',
       'data[notes]': '旧冰箱一台',
     },
@@ -102,6 +103,11 @@ function png(width: number, height: number, [r, g, b]: [number, number, number])
 }
 
 describe('a newly registered user becomes a collector and receives orders of his area', () => {
+  // Both clocks at 00:30 in Shanghai, while UTC still reads the day before: the hour that split them.
+  const clock = shanghaiHalfPastMidnight();
+  const startedAt = Date.now();
+  // where the clocks have run to since the suite began
+  const clockNow = () => new Date(clock.getTime() + Date.now() - startedAt);
   // Kept across a restart: the review command needs the embedded database to itself.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'slt-e2e-collector-'));
   let server: RunningServer;
@@ -114,11 +120,11 @@ describe('a newly registered user becomes a collector and receives orders of his
 
   beforeAll(async () => {
     fs.cpSync(TEMPLATE_DATA, dataDir, { recursive: true });
-    [server, browser] = await Promise.all([startServer({ dataDir }), launch()]);
+    [server, browser] = await Promise.all([startServer({ dataDir, clock }), launch()]);
     const token = await register(server, APPLICANT, PASSWORD);
     // The registration's own token is a working session.
     expect((await call<{ phone: string }>(server, '/UserInfo/getUser', {}, token)).body.data.phone).toBe(APPLICANT);
-    ctx = await phone(browser);
+    ctx = await phone(browser, { clock });
     await signIn(ctx, server, APPLICANT, PASSWORD);
     page = await ctx.newPage();
   });
@@ -257,9 +263,9 @@ describe('a newly registered user becomes a collector and receives orders of his
       encoding: 'utf8',
     });
     expect(out).toContain(`#${applicationId}`);
-    server = await startServer({ dataDir });
+    server = await startServer({ dataDir, clock: clockNow() });
     // Another port is another origin: sign in afresh.
-    ctx = await phone(browser);
+    ctx = await phone(browser, { clock: clockNow() });
     await signIn(ctx, server, APPLICANT, PASSWORD);
     page = await ctx.newPage();
 
@@ -277,7 +283,8 @@ describe('a newly registered user becomes a collector and receives orders of his
   });
 
   it('a new household order in his area appears in his "最新派单" list', async () => {
-    const num = await householdBooks(server);
+    // two days on, as the household's own calendar reads it
+    const num = await householdBooks(server, addDays(shanghaiDate(clockNow()), 2));
     await page.goBack();
     const offered = page.waitForResponse((r) => r.url().endsWith('/portal/RecoverOrder/pageByCenter'));
     await page.locator('.slt-page--active .centre').getByText('最新派单').tap();

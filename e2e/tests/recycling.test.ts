@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launch, phone, screenshots, signIn } from '../harness/browser';
+import { launch, phone, screenshots, signIn, shanghaiHalfPastMidnight } from '../harness/browser';
 import { startServer, type RunningServer } from '../harness/server';
 
 const BOOKING = 'pages/home/order/order';
@@ -14,6 +14,8 @@ const TAKEN = 'pages/receiving/orderdetailstake/orderdetailstake';
 const WEIGHING = 'pages/home/LineItem/LineItem';
 
 describe('one recycling order from booking to points', () => {
+  // Both clocks at 00:30 in Shanghai, while UTC still reads the day before: the hour that split them.
+  const clock = shanghaiHalfPastMidnight();
   let server: RunningServer;
   let browser: Browser;
   let homeCtx: BrowserContext;
@@ -26,8 +28,8 @@ describe('one recycling order from booking to points', () => {
   let badgeBefore = 0;
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launch()]);
-    [homeCtx, collectorCtx] = await Promise.all([phone(browser), phone(browser)]);
+    [server, browser] = await Promise.all([startServer({ clock }), launch()]);
+    [homeCtx, collectorCtx] = await Promise.all([phone(browser, { clock }), phone(browser, { clock })]);
     await Promise.all([signIn(homeCtx, server, '13800000001'), signIn(collectorCtx, server, '13800000002')]);
     [household, collector] = await Promise.all([homeCtx.newPage(), collectorCtx.newPage()]);
     await Promise.all([household.goto(server.url), collector.goto(server.url)]);

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { serverClock } from './lib/clock';
 import path from 'node:path';
 import type { Config } from './config';
 import type { Deps } from './deps';
@@ -48,7 +49,7 @@ export async function prepare(config: Config, handle?: DatabaseHandle): Promise<
     wechat: config.production ? officialWeChat(config.wxAppId, config.wxAppSecret) : sandboxWeChat(),
     sms: config.production ? httpSms(config.smsApiUrl, config.smsApiKey) : outboxSms(h.db),
     ticketSecret: await ticketSecret(config, h.db),
-    now: () => new Date(),
+    now: serverClock(config.devClock, config.production),
   };
   return { deps, handle: h, demoAccounts };
 }

@@ -57,6 +57,8 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
 
   beforeAll(async () => {
     s = await startTestServer(kind);
+    // A fixed "today" (Shanghai 2030-01-01 00:30) so the booked days below stay inside the booking window.
+    s.clock.now = new Date('2029-12-31T16:30:00Z');
     const db = s.deps.db;
     [household, collector, householdB, applicant] = await Promise.all([DEMO.household, DEMO.collector, DEMO.enterprise, DEMO.applicant].map((p) => s.login(p)));
     householdId = await s.userId(DEMO.household);
@@ -324,6 +326,29 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
       expect(await count()).toBe(before);
     });
 
+    // "Today" is the Shanghai day on the server too: 16:00 UTC is already the next day there.
+    it.each([
+      // (instants before the suite's own clock, so the orders made here never count as the newest)
+      ['2029-01-31T15:59:59Z', '2029-01-31', null],
+      ['2029-01-31T15:59:59Z', '2029-01-30', '上门日期不能早于今天'],
+      ['2029-01-31T16:00:00Z', '2029-01-31', '上门日期不能早于今天'],
+      ['2029-01-31T16:00:00Z', '2029-02-01', null],
+      ['2029-01-31T16:00:00Z', '2031-02-01', null],
+      ['2029-01-31T16:00:00Z', '2031-02-02', '上门日期超出可预约范围'],
+      ['2028-12-31T16:00:00Z', '2029-1-1', null],
+      ['2028-12-31T16:00:00Z', '2028-12-31', '上门日期不能早于今天'],
+    ])('at %s a visit on %s is refused with %s', async (at, day, refusal) => {
+      const saved = s.clock.now;
+      s.clock.now = new Date(at);
+      try {
+        const a = await s.post('/RecoverOrder/insert', booking({ 'data[recoverDate]': day }), await s.login(DEMO.household));
+        if (refusal) expect(a.body).toMatchObject({ status: 400, message: refusal });
+        else expect(a.body.status, a.body.message).toBe(200);
+      } finally {
+        s.clock.now = saved;
+      }
+    });
+
     it('refuses an address that no area serves', async () => {
       const partner = await s.login(DEMO.partner);
       const own = (await s.deps.db.selectFrom('addresses').select('id').where('userId', '=', await s.userId(DEMO.partner)).executeTakeFirstOrThrow()).id;
@@ -449,7 +474,7 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
 
     it('needs a reason', async () => {
       const id = await filed();
-      expect((await s.post('/RecoverOrder/delete', { id, msg: ' ' }, household)).body).toMatchObject({ status: 400, message: 'msg: 请选择原因' });
+      expect((await s.post('/RecoverOrder/delete', { id, msg: ' ' }, household)).body).toMatchObject({ status: 400, message: '请选择原因' });
       expect(await stateOf(id)).toBe('P');
     });
   });

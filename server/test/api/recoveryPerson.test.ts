@@ -81,6 +81,7 @@ describe.each(DB_KINDS)('collector applications on %s', (kind) => {
     ...over,
   });
 
+  const phoneOf = async (userId: number) => (await s.deps.db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirstOrThrow()).phone;
   const insert = (p: Person, over?: Record<string, string | number>) =>
     s.post<{ dataFk: number; money: string }>('/RecoveryPerson/insert', form(p, over), p.token);
   const applications = (userId: number) =>
@@ -134,6 +135,26 @@ describe.each(DB_KINDS)('collector applications on %s', (kind) => {
       expect(a.body.status).toBe(status);
       expect(a.body.message).toContain(message);
       expect(await applications(me.userId)).toEqual([]);
+    });
+
+    // The applicant's "today" is the Shanghai day: 16:00 UTC is already the next day there.
+    it.each([
+      ['2030-12-31T15:59:59Z', '2030-12-31', true],
+      ['2030-12-31T15:59:59Z', '2031-01-01', false],
+      ['2030-12-31T16:00:00Z', '2031-01-01', true],
+      ['2031-01-31T16:00:00Z', '2031-02-01', true],
+      ['2031-01-31T16:00:00Z', '2031-02-02', false],
+    ])('at %s a birthday of %s is accepted: %s', async (at, birthday, accepted) => {
+      const saved = s.clock.now;
+      s.clock.now = new Date(at);
+      try {
+        const a = await insert({ ...me, token: await s.login(String(await phoneOf(me.userId))) }, { 'data[birthday]': birthday });
+        if (accepted) expect(a.body.status, a.body.message).toBe(200);
+        else expect(a.body).toMatchObject({ status: 400, message: '请选择出生日期' });
+      } finally {
+        s.clock.now = saved;
+        await s.deps.db.deleteFrom('recoveryPersons').where('userId', '=', me.userId).execute();
+      }
     });
 
     it.each([

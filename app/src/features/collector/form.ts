@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { FieldRule } from 'vant';
 import { AppConfig } from '../../channel/appConfig';
-import { InitTime } from '../../channel/format';
+import { shanghaiDate } from '@slt/contract';
 import { post } from '../../channel/post';
 import type { FormFields } from '../../channel/form';
 import type { RouteParams } from '../../shell/url';
@@ -62,7 +62,8 @@ export const RULES: Readonly<Record<RuleField, FieldRule[]>> = {
   brithDay: picked,
 };
 
-export const today = (): string => InitTime(new Date(), 'YYYY-MM-DD')!;
+/** The applicant's today, on the Shanghai calendar whatever zone the phone is set to. */
+export const today = (): string => shanghaiDate();
 
 /**
  * The form of a screen that opens. The form and `tempData` are one record, not a copy: the screen works

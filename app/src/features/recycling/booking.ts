@@ -7,29 +7,8 @@ export const MAX_PHOTOS = 9;
 export const CONFIRMATION_PATH = 'pages/home/Expected/Expected';
 export const ADDRESS_LIST_PATH = 'pages/my/address/address';
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** A calendar day of the phone's own clock as "YYYY-MM-DD". */
-export function dayText(d: Date): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
-/** The same month and day `years` away; 29 February falls back to the 28th in a common year. */
-export function shiftYears(d: Date, years: number): Date {
-  const y = d.getFullYear() + years;
-  const last = new Date(y, d.getMonth() + 1, 0).getDate();
-  return new Date(y, d.getMonth(), Math.min(d.getDate(), last));
-}
-
-/** Day picker bounds: today's month and day 60 years back and 2 years ahead. */
-export function dayBounds(today: Date): { startDate: string; endDate: string } {
-  return { startDate: dayText(shiftYears(today, -60)), endDate: dayText(shiftYears(today, 2)) };
-}
-
-export function parseDay(text: string): Date {
-  const [y, m, d] = text.split('-').map(Number);
-  return new Date(y, (m ?? 1) - 1, d ?? 1);
-}
+/** Today, the picker's bounds and the Date values the picker takes: all on the Shanghai calendar. */
+export { bookingPickerBounds as dayBounds, dayAsLocalDate, shanghaiDate } from '@slt/contract';
 
 export interface BookingAddress {
   id?: string | number;

@@ -1,7 +1,8 @@
 import { z } from 'zod';
-import { COLLECTION_MODES, ORDER_KINDS, RECOVER_STATES, VISIT_SLOTS } from '@slt/contract';
+import { COLLECTION_MODES, ORDER_KINDS, RECOVER_STATES, VISIT_SLOTS, parseCalendarDay, shanghaiDate, visitDayProblem } from '@slt/contract';
 import type { Database } from '../../db/database';
 import type { Portal } from '../../http/route';
+import { refuse } from '../../http/envelope';
 import { idText, optionalIdText, text } from '../../http/form';
 import { listFields, runList, searchPattern } from '../../http/list';
 import { collectorOf, orderQuery, toRow } from './queries';
@@ -11,16 +12,9 @@ import { cancelOrder, confirmOrder, fileOrder, MAX_PHOTOS, orderDetail, takeOrde
 const visitDay = () =>
   z
     .string()
-    .trim()
-    .regex(/^\d{4}-\d{1,2}-\d{1,2}$/, '请选择上门日期')
-    .transform((v) => {
-      const [y, m, d] = v.split('-').map(Number) as [number, number, number];
-      return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
-    })
-    .refine((v) => {
-      const d = new Date(`${v}T00:00:00Z`);
-      return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v;
-    }, '请选择上门日期');
+    .transform((v, ctx) => parseCalendarDay(v) ?? (ctx.addIssue({ code: 'custom', message: '请选择上门日期' }), z.NEVER));
+
+const VISIT_DAY_REFUSAL = { past: '上门日期不能早于今天', beyond: '上门日期超出可预约范围' } as const;
 
 const photoList = () =>
   z
@@ -56,8 +50,10 @@ const ownListForm = z.object({
 });
 
 export function recoverOrderRoutes(portal: Portal): void {
-  portal.user('/RecoverOrder/insert', bookingForm, async ({ body, deps, caller }) =>
-    fileOrder(deps, caller.userId, {
+  portal.user('/RecoverOrder/insert', bookingForm, async ({ body, deps, caller }) => {
+    const problem = visitDayProblem(body['data[recoverDate]'], shanghaiDate(deps.now()));
+    if (problem) throw refuse.bad(VISIT_DAY_REFUSAL[problem]);
+    return fileOrder(deps, caller.userId, {
       addressFk: body['data[addressFk]'],
       type: body['data[type]'],
       orderType: body['data[orderType]'],
@@ -69,8 +65,8 @@ export function recoverOrderRoutes(portal: Portal): void {
       images: body['data[images]'],
       pz: body['data[pz]'],
       stationFk: body['data[stationFk]'],
-    }),
-  );
+    });
+  });
 
   // The household's own orders, newest first; the search looks at the order number and the goods names.
   portal.user('/RecoverOrder/pageByUser', ownListForm, async ({ body, deps, caller }) => {

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { Portal } from '../../http/route';
 import { refuse } from '../../http/envelope';
+import { parseCalendarDay, isPastOrToday, shanghaiDate } from '@slt/contract';
 import { idText } from '../../http/form';
 import { approvedCollector, latestApplication } from '../roles/queries';
 import { areaOfAddress, certificateOf, payApplicationFee, submitApplication } from './service';
@@ -11,16 +12,7 @@ const photoKey = () => z.string().trim().min(1, '请上传证件').max(200);
 const birthday = () =>
   z
     .string()
-    .trim()
-    .regex(/^\d{4}-\d{1,2}-\d{1,2}$/, '请选择出生日期')
-    .transform((v) => {
-      const [y, m, d] = v.split('-').map(Number) as [number, number, number];
-      return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
-    })
-    .refine((v) => {
-      const d = new Date(`${v}T00:00:00Z`);
-      return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v && d.getTime() <= Date.now();
-    }, '请选择出生日期');
+    .transform((v, ctx) => parseCalendarDay(v) ?? (ctx.addIssue({ code: 'custom', message: '请选择出生日期' }), z.NEVER));
 
 const applicationForm = z.object({
   'data[userFk]': idText(),
@@ -60,8 +52,10 @@ export function recoveryPersonRoutes(portal: Portal): void {
     return area.id;
   });
 
-  portal.user('/RecoveryPerson/insert', applicationForm, async ({ body, deps, caller }) =>
-    submitApplication(deps, caller.userId, {
+  portal.user('/RecoveryPerson/insert', applicationForm, async ({ body, deps, caller }) => {
+    // not after today as the applicant's own calendar (Asia/Shanghai) reads it
+    if (!isPastOrToday(body['data[birthday]'], shanghaiDate(deps.now()))) throw refuse.bad('请选择出生日期');
+    return submitApplication(deps, caller.userId, {
       userFk: body['data[userFk]'],
       img1: body['data[img1]'],
       img2: body['data[img2]'],
@@ -72,8 +66,8 @@ export function recoveryPersonRoutes(portal: Portal): void {
       birthday: body['data[birthday]'],
       name: body['data[name]'],
       parentRegionFk: body['data[parentRegionFk]'],
-    }),
-  );
+    });
+  });
 
   portal.user(
     '/RecoveryPerson/toPayWeiXin',
