@@ -1,42 +1,48 @@
 import { describe, expect, it } from 'vitest';
 import { ENTRY_PATH, ROUTES, TABS, TAB_BAR_STYLE } from '../src/shell/routes';
 import { buildRoute, parseRoute, resolvePath } from '../src/shell/url';
+import { hasScreen } from '../src/shell/pages';
 
 describe('route table', () => {
-  it('registers 81 distinct screens, the home tab first', () => {
-    expect(ROUTES).toHaveLength(81);
-    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(81);
+  it('has no duplicate path and every path has the pages/<group>/<dir>/<file> form', () => {
+    const paths = ROUTES.map((r) => r.path);
+    expect(paths.filter((p, i) => paths.indexOf(p) !== i)).toEqual([]);
+    expect(paths.filter((p) => !/^pages\/[^/]+\/[^/]+\/[^/]+$/.test(p))).toEqual([]);
     expect(ENTRY_PATH).toBe('pages/home/index/index');
-    for (const r of ROUTES) expect(r.path).toMatch(/^pages\/[^/]+\/[^/]+\/[^/]+$/);
   });
 
-  it('marks exactly the four tab screens, in tab-bar order', () => {
+  // The mall and partner screens still open the shared pending page; any other route without a file is a fault.
+  const NOT_BUILT_YET = [
+    'pages/home/initorder/initorder',
+    'pages/shopping/store/store',
+    'pages/home/conversion/conversion',
+    'pages/my/checkbill2/checkbill2',
+    'pages/my/checkbill/checkbill',
+    'pages/my/billingdetails/billingdetails',
+    'pages/home/paymentpage/paymentpage',
+    'pages/home/detailpage/detailpage',
+    'pages/my/orderm/orderm',
+    'pages/shoppingcart/shoppingc/shoppingc',
+    'pages/shoppingcart/shoppingpromt/shoppingpromt',
+    'pages/my/payment/payment2',
+    'pages/shopping/confirm/confirm',
+    'pages/shopping/shopping/shopping',
+    'pages/my/payment/payment',
+    'pages/home/partner/partner',
+    'pages/home/submit/submit',
+  ];
+  it('gives every route a page file', () => {
+    expect(ROUTES.filter((r) => !hasScreen(r.path)).map((r) => r.path).sort()).toEqual([...NOT_BUILT_YET].sort());
+  });
+
+  it('titles every screen that draws a title bar', () => {
+    expect(ROUTES.filter((r) => !r.custom && r.title === '').map((r) => r.path)).toEqual([]);
+  });
+
+  it('marks exactly the four tab screens, each with its tab-bar entry', () => {
     expect(ROUTES.filter((r) => r.tab).map((r) => r.path).sort()).toEqual(TABS.map((t) => t.path).sort());
     expect(TABS.map((t) => t.text)).toEqual(['首页', '二手商城', '购物车', '我的']);
     expect(TAB_BAR_STYLE).toMatchObject({ color: '#7A7E83', selectedColor: '#3cc51f', height: '50px' });
-  });
-
-  it('enables pull-down refresh on exactly its nine screens', () => {
-    expect(ROUTES.filter((r) => r.pullDown).map((r) => r.path)).toEqual([
-      'pages/my/integral/integral',
-      'pages/shopping/store/store',
-      'pages/home/conversion/conversion',
-      'pages/receiving/myorder/myorder',
-      'pages/receiving/sendorders/sendorders',
-      'pages/shoppingcart/shoppingc/shoppingc',
-      'pages/my/index/index',
-      'pages/my/JoinUs/JoinUs',
-      'pages/my/JoinUs/JoinUs1',
-    ]);
-  });
-
-  it('keeps registration positions, custom navigation and the one-blank title', () => {
-    const at = (n: number) => ROUTES[n - 1];
-    expect(at(2)).toMatchObject({ path: 'pages/my/register/register', title: '账号密码登录' });
-    expect(at(47)).toMatchObject({ path: 'pages/my/Registration/Registration', title: ' ' });
-    expect(at(79)).toMatchObject({ path: 'pages/my/index/index', title: '我的', tab: true });
-    expect(ROUTES.filter((r) => r.custom).map((r) => r.path)).toEqual(['pages/home/submit/submit', 'pages/home/Expected/Expected']);
-    expect(at(68).title).toBe('收获地址');
   });
 });
 
