@@ -1,10 +1,12 @@
 import { loadConfig } from './config';
 import { prepare } from './service';
 import { buildServer } from './app';
+import { exitWhenInUse } from './db/embeddedLock';
 
 const config = loadConfig();
-const { deps, handle, demoAccounts } = await prepare(config);
+const { deps, handle, demoAccounts } = await prepare(config).catch(exitWhenInUse(1));
 const app = await buildServer(deps);
+handle.onConnectionError = (err) => app.log.warn({ err }, 'database connection lost; new ones are opened on demand');
 
 const shutdown = async () => {
   await app.close();

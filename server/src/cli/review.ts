@@ -3,10 +3,10 @@
 //   npm run review -w server -- approve <id>
 //   npm run review -w server -- reject <id> <reason>
 // Reads the same settings as the server (DATABASE_URL, DATA_DIR, ...).
-import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from '../config';
 import { openDatabase } from '../db/database';
+import { exitWhenInUse } from '../db/embeddedLock';
 import { migrate } from '../db/migrate';
 import { localStorage } from '../adapters/storage';
 import type { RecoveryPersonStatus } from '../db/types';
@@ -28,11 +28,8 @@ if (!STATUSES.includes(status)) fail(USAGE);
 const id = command === 'list' ? 0 : idArg();
 
 const config = loadConfig();
-// The embedded database belongs to one process at a time; a second opener would corrupt it.
-if (!config.databaseUrl && fs.existsSync(path.join(config.dataDir, 'pg', 'postmaster.pid'))) {
-  fail(`the embedded database in ${config.dataDir} is open in a running server: stop it first (after a crash: remove pg/postmaster.pid)`);
-}
-const handle = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+// The embedded database belongs to one process at a time: opening it refuses while a server holds it.
+const handle = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }).catch(exitWhenInUse(1));
 try {
   await migrate(handle);
   const deps = { db: handle.db, storage: localStorage(path.join(config.dataDir, 'oss')), now: () => new Date() };

@@ -1,17 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { loadConfig } from '../config';
 import { openDatabase } from '../db/database';
+import { exitWhenInUse } from '../db/embeddedLock';
 import { verifyLedger } from '../modules/ledger/chain';
 
 // Checks the whole trade chain against the database and changes nothing: exit 0 intact, 1 broken, 2 not checked.
 const config = loadConfig();
-// The embedded database belongs to one process at a time; a second opener would corrupt it.
-if (!config.databaseUrl && fs.existsSync(path.join(config.dataDir, 'pg', 'postmaster.pid'))) {
-  console.error(`the embedded database in ${config.dataDir} is open in a running server: stop it first (after a crash: remove pg/postmaster.pid)`);
-  process.exit(2);
-}
-const handle = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+// The embedded database belongs to one process at a time: opening it refuses while a server holds it.
+const handle = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }).catch(exitWhenInUse(2));
 let code = 0;
 try {
   const report = await verifyLedger(handle.db);
