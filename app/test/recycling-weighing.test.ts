@@ -72,11 +72,26 @@ describe('entries the phone refuses', () => {
     ['1e3', '150', '数量格式错误'],
     ['2', '-0.5', '单价不能为负数'],
     ['2', '1,5', '单价格式错误'],
-    ['2', '0.12345678901', '单价格式错误'],
+    ['2', '0.12345678901', '单价最多保留2位小数'],
+    ['1.2345', '2', '数量最多保留3位小数'],
+    ['100000.001', '1', '数量超出范围'],
+    ['1', '100000.01', '单价超出范围'],
+    ['30000', '100000', '金额超出范围'],
+    ['100000', '10', null],
+    ['1.500', '2.00', null],
     ['2', '0', null],
     [' 1.5 ', '2.4', null],
   ])('quantity %j at price %j: %s', (number, money, problem) => {
     expect(entryProblem(number, money)).toBe(problem);
+  });
+
+  it('stops the entry that would take the total past what one order may settle, and the 101st line', () => {
+    const lines = [makeLine(0, '99999.999', '10')];
+    expect(entryProblem('0.001', '10', lines)).toBeNull();
+    expect(entryProblem('0.001', '10.01', lines)).toBe('金额超出范围');
+    const full = Array.from({ length: 100 }, () => makeLine(0, '1', '1'));
+    expect(entryProblem('1', '1', full.slice(1))).toBeNull();
+    expect(entryProblem('1', '1', full)).toBe('回收物品最多100条');
   });
 
   it('a line keeps the texts as typed under the keys the server reads, in order', () => {
@@ -155,6 +170,16 @@ describe('the weighing screen', () => {
     expect(panelOpen()).toBe(true);
     expect(document.body.querySelector<HTMLInputElement>('.entry__money')!.value).toBe(money);
     expect(rows(w)).toEqual([]);
+  });
+
+  it('refuses a line that would take the total past 1000000 yuan, keeping the lines entered', async () => {
+    const fb = recordFeedback();
+    const w = await open();
+    await addLine(w, '10', '100000');
+    await addLine(w, '0.01', '1');
+    expect(fb.toasts).toEqual([['金额超出范围', 1500]]);
+    expect(rows(w)).toEqual([['冰箱', '10', '100000', '台']]);
+    expect(total(w)).toBe('¥ 1000000元');
   });
 
   it('closing the panel empties price and quantity but keeps the kind', async () => {

@@ -66,6 +66,13 @@ export function multiplyDecimal(a: string | number, b: string | number): string 
   return format({ units: x.units * y.units, scale: x.scale + y.scale });
 }
 
+/** Digits after the point of the normal form ("1.50" has 1, "2.00" has 0). */
+export function decimalPlaces(v: string | number): number {
+  const text = normaliseDecimal(v);
+  const dot = text.indexOf('.');
+  return dot < 0 ? 0 : text.length - dot - 1;
+}
+
 /** -1, 0 or 1. */
 export function compareDecimal(a: string | number, b: string | number): number {
   const [x, y] = align(parse(a), parse(b));

@@ -1,4 +1,4 @@
-import { multiplyDecimal, sumDecimals } from './decimal';
+import { compareDecimal, decimalPlaces, isDecimalText, multiplyDecimal, sumDecimals } from './decimal';
 
 /** States of a recycling order: filed, taken, weighed, completed, cancelled. */
 export const RECOVER_STATES = ['P', 'C', 'W', 'O', 'X'] as const;
@@ -119,4 +119,38 @@ export function lineAmount(quantity: string | number, unitPrice: string | number
 /** Exact total of goods lines, "0" for none. */
 export function linesTotal(lines: readonly { quantity: string | number; unitPrice: string | number }[]): string {
   return sumDecimals(lines.map((l) => lineAmount(l.quantity, l.unitPrice)));
+}
+
+/**
+ * What one weighing may hold. The phone stops an entry outside these before it becomes a line (lines cannot be
+ * taken back), and the server refuses a weighing outside them, so a weighed order can always be confirmed.
+ */
+export const WEIGHING_LIMITS = {
+  lines: 100,
+  quantity: '100000',
+  quantityPlaces: 3,
+  unitPrice: '100000',
+  unitPricePlaces: 2,
+  /** The largest final amount of one order, in yuan. */
+  total: '1000000',
+} as const;
+
+/** Why a quantity and a unit price (texts as typed) cannot make a goods line; null when they can. */
+export function goodsLineProblem(quantity: string, unitPrice: string): string | null {
+  const q = quantity.trim();
+  const p = unitPrice.trim();
+  if (!isDecimalText(q)) return '数量格式错误';
+  if (compareDecimal(q, '0') <= 0) return '数量必须大于0';
+  if (decimalPlaces(q) > WEIGHING_LIMITS.quantityPlaces) return `数量最多保留${WEIGHING_LIMITS.quantityPlaces}位小数`;
+  if (compareDecimal(q, WEIGHING_LIMITS.quantity) > 0) return '数量超出范围';
+  if (!isDecimalText(p)) return '单价格式错误';
+  if (compareDecimal(p, '0') < 0) return '单价不能为负数';
+  if (decimalPlaces(p) > WEIGHING_LIMITS.unitPricePlaces) return `单价最多保留${WEIGHING_LIMITS.unitPricePlaces}位小数`;
+  if (compareDecimal(p, WEIGHING_LIMITS.unitPrice) > 0) return '单价超出范围';
+  return null;
+}
+
+/** Why a weighing's total cannot be settled as one order; null when it can. */
+export function weighingTotalProblem(total: string): string | null {
+  return compareDecimal(total, WEIGHING_LIMITS.total) > 0 ? '金额超出范围' : null;
 }

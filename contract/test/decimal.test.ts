@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDecimal, compareDecimal, floorDecimal, isDecimalText, multiplyDecimal, normaliseDecimal, sumDecimals } from '../src/decimal';
+import { addDecimal, compareDecimal, decimalPlaces, floorDecimal, isDecimalText, multiplyDecimal, normaliseDecimal, sumDecimals } from '../src/decimal';
 
 describe('exact decimals', () => {
   it.each([
@@ -54,6 +54,16 @@ describe('exact decimals', () => {
     ['-0.5', -1],
   ])('floors %s to %s', (v, out) => {
     expect(floorDecimal(v)).toBe(out);
+  });
+
+  it.each([
+    ['12', 0],
+    ['2.00', 0],
+    ['1.50', 1],
+    ['0.001', 3],
+    ['-7.125', 3],
+  ])('counts the decimals of %s as written in normal form: %s', (v, n) => {
+    expect(decimalPlaces(v)).toBe(n);
   });
 
   it.each(['', 'abc', '1.2.3', '.5', '5.', '1e5', ' - 1'])('refuses %j', (v) => {

@@ -1,9 +1,9 @@
-import { sql } from 'kysely';
 import { GOODS_KINDS, lineAmount, sumDecimals, type RecoverState } from '@slt/contract';
 import type { Database } from '../db/database';
-import { shanghaiDay, shanghaiTime } from '../lib/time';
+import { shanghaiTime } from '../lib/time';
 import { ownAddress } from '../modules/Address/service';
 import { areaCovering } from '../modules/ParentRegion/stations';
+import { orderNumber } from '../modules/RecoverOrder/service';
 
 const HOUSEHOLD = '13800000001';
 const COLLECTOR = '13800000002';
@@ -69,7 +69,7 @@ export async function seedDemoOrders(db: Database): Promise<void> {
     const row = await db
       .insertInto('recoverOrders')
       .values({
-        num: sql<string>`${`HS${shanghaiDay(filed)}`} || lpad(nextval('recover_order_num_seq')::text, 6, '0')`,
+        num: orderNumber(filed),
         userId: user.id,
         status: o.state,
         type: '上门回收',

@@ -76,13 +76,28 @@ describe.each(DB_KINDS)('address book on %s', (kind) => {
     ['a region that does not exist', () => ({ provinceFk: 990000 }), '省份'],
     ['an empty name', () => ({ name: '  ' }), '收货人不能为空'],
     ['an empty detail', () => ({ info: '' }), '详细地址不能为空'],
-    ['a default flag of 2', () => ({ defaultAdd: 2 }), 'defaultAdd'],
+    ['a phone of ten digits', () => ({ phone: '1390000000' }), '请输入正确的手机号码'],
+    ['a phone of twelve digits', () => ({ phone: '139000000001' }), '请输入正确的手机号码'],
+    ['a phone with a letter', () => ({ phone: '1390000000a' }), '请输入正确的手机号码'],
+    ['a landline number', () => ({ phone: '0755-26881234' }), '请输入正确的手机号码'],
+    ['a phone not starting with 1', () => ({ phone: '23900000000' }), '请输入正确的手机号码'],
+    ['an empty phone', () => ({ phone: '' }), '请输入正确的手机号码'],
+    ['a default flag of 2', () => ({ defaultAdd: 2 }), '参数错误'],
   ])('refuses %s', async (_n, over, hint) => {
     const before = (await list(household)).length;
     const a = await s.post('/Address/insert', form(over()), household);
     expect(a.body.status).toBe(400);
     expect(a.body.message).toContain(hint);
     expect((await list(household)).length).toBe(before);
+  });
+
+  it('keeps an entry whose new phone is not a mobile number as it was, and takes one typed with spaces', async () => {
+    const id = (await s.post<number>('/Address/insert', form({ phone: ' 13912345678 ' }), household)).body.data!;
+    const phoneOf = async () => (await s.deps.db.selectFrom('addresses').select('phone').where('id', '=', id).executeTakeFirstOrThrow()).phone;
+    expect(await phoneOf()).toBe('13912345678');
+    expect((await s.post('/Address/update', { ...form({ phone: '12345' }), id }, household)).body).toMatchObject({ status: 400, message: '请输入正确的手机号码' });
+    expect(await phoneOf()).toBe('13912345678');
+    expect((await s.post('/Address/delete', { id }, household)).body.status).toBe(200);
   });
 
   it("refuses to change or delete another user's entry", async () => {

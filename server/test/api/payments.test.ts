@@ -195,6 +195,35 @@ describe.each(DB_KINDS)('WeChat payment on %s', (kind) => {
     }
   });
 
+  it('asks WeChat Pay once for twenty payments of one fee at once, and every answer pays that one order', async () => {
+    const a = await applicant();
+    calls.length = 0;
+    const answers = await Promise.all(Array.from({ length: 20 }, () => toPay(a.token, a.appId)));
+    expect(answers.map((r) => r.body.status)).toEqual(Array(20).fill(200));
+    expect(calls).toHaveLength(1);
+    const o = await order(a.appId);
+    expect(new Set(answers.map((r) => r.body.data!.prepayid))).toEqual(new Set([o.prepayId]));
+    expect((await notify(txOf(o))).http).toBe(204);
+    expect(await status(a.appId)).toBe('review');
+  });
+
+  it.each([
+    // amount, paid thing, fen (null: refused)
+    ['21474836.47', 8001, 2147483647],
+    ['21474836.48', 8002, null],
+    ['100000000', 8003, null],
+  ])('pays %s yuan only while its fen fit the order', async (amount, refId, fen) => {
+    const a = await applicant();
+    const pay = appPayment(s.deps, { kind: 'testThing', refId, userId: a.userId, amount, description: '测试' });
+    if (fen) {
+      await pay;
+      expect((await order(refId, 'testThing')).total).toBe(fen);
+    } else {
+      await expect(pay).rejects.toMatchObject({ status: 409, message: '金额超出范围' });
+      expect(await s.deps.db.selectFrom('paymentOrders').select('id').where('kind', '=', 'testThing').where('refId', '=', refId).execute()).toEqual([]);
+    }
+  });
+
   it('does not take a prepay answer that WeChat Pay did not sign', async () => {
     const a = await applicant();
     signer.key = stranger.privateKey;

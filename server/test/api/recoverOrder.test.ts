@@ -4,6 +4,7 @@ import type { ListData, PointLogRow, RecoverOrderCreated, RecoverOrderDetail, Re
 import { createSession } from '../../src/auth/session';
 import { verifyLedger } from '../../src/modules/ledger/chain';
 import { changePoints } from '../../src/modules/UserPointLog/points';
+import { shanghaiDay } from '../../src/lib/time';
 import { DB_KINDS, DEMO, startTestServer, type TestServer } from '../support/server';
 
 type Line = [kind: number, quantity: string, price: string];
@@ -190,7 +191,7 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
     ['2.5 × 0.85', [[2, '2.5', '0.85']] as Line[], '2.125', '1', 2],
     ['1.5 × 2.4 + 1 × 0.1', [[0, '1.5', '2.4'], [3, '1', '0.1']] as Line[], '3.7', '1', 3],
     ['a zero price', [[1, '3', '0'], [2, '1', '45.5']] as Line[], '45.5', '1', 45],
-    ['large values', [[0, '99999999.99', '3'], [1, '0.001', '0.001']] as Line[], '299999999.970001', '1', 299999999],
+    ['the widest values a line may hold', [[0, '99999.999', '9.99'], [1, '0.001', '0.01']] as Line[], '998999.99002', '1', 998999],
     ['half a point per yuan', [[0, '3', '33.3']] as Line[], '99.9', '0.5', 49],
   ])('settles %s exactly and credits floor(total × rate)', async (_n, lines, total, rate, points) => {
     const db = s.deps.db;
@@ -254,6 +255,15 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
       ['a wrong total', weighing([[0, '2', '150']]), '299', '总计金额与回收物品不符'],
       ['a floating-point total', weighing([[0, '1', '0.1'], [1, '1', '0.2']]), '0.30000000000000004', '总计金额与回收物品不符'],
       ['a total that is no number', weighing([[0, '2', '150']]), '三百', '总计金额与回收物品不符'],
+      ['a quantity past 100000', weighing([[0, '100000.001', '1']]), '100000.001', '第1条数量超出范围'],
+      ['a quantity with four decimals', weighing([[0, '1.0005', '2']]), '2.001', '第1条数量最多保留3位小数'],
+      ['a unit price past 100000', weighing([[0, '1', '100000.01']]), '100000.01', '第1条单价超出范围'],
+      ['a unit price of 2 000 000 000', weighing([[0, '1', '2000000000']]), '2000000000', '第1条单价超出范围'],
+      ['a unit price with three decimals', weighing([[0, '2', '0.005']]), '0.01', '第1条单价最多保留2位小数'],
+      ['a line of 3 000 000 000 yuan', weighing([[0, '30000', '100000']]), '3000000000', '金额超出范围'],
+      ['lines that total past 1000000 yuan', weighing([[0, '10', '50000'], [1, '10', '50000.01']]), '1000000.1', '金额超出范围'],
+      ['a huge quantity as a JSON number', JSON.stringify([{ goodsTypeFk: 1, numbers: 1e21, goodsIndex: 0, number: 1e21, money: '1' }]), '1e21', '第1条数量格式错误'],
+      ['101 lines', weighing(Array.from({ length: 101 }, (): Line => [0, '1', '1'])), '101', '回收物品最多100条'],
     ])('refuses %s and changes nothing', async (_n, json, sum, message) => {
       const a = await s.post('/RecoverOrder/addGoods', { id, json, sum }, collector);
       expect(a.body).toMatchObject({ status: 400 });
@@ -544,6 +554,53 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
     });
   });
 
+  describe('the largest amounts', () => {
+    /** A household of its own, so that its balance can be set near the limit. */
+    async function household2(): Promise<{ token: string; userId: number; address: number }> {
+      const db = s.deps.db;
+      const u = await db.insertInto('users').values({ phone: String(extraPhone++), passwordHash: null, pointPasswordHash: null, wxOpenId: null, wxUnionId: null }).returning('id').executeTakeFirstOrThrow();
+      const token = await createSession(db, u.id, s.clock.now);
+      const h = await db.selectFrom('addresses').select(['provinceFk', 'cityFk', 'countyFk']).where('id', '=', home).executeTakeFirstOrThrow();
+      const a = await s.post<number>('/Address/insert', { ...h, flag: '家', defaultAdd: 1, info: '科技园 1 栋', name: '赵六', phone: '13900000009' }, token);
+      return { token, userId: u.id, address: a.body.data! };
+    }
+    async function weighedFor(h: { token: string; address: number }, lines: Line[], sum: string): Promise<number> {
+      const id = await filed({ 'data[addressFk]': h.address }, h.token);
+      expect((await s.post('/RecoverOrder/checkOrder', { id }, collector)).body.status).toBe(200);
+      const a = await s.post('/RecoverOrder/addGoods', { id, json: weighing(lines), sum }, collector);
+      expect(a.body.status, a.body.message).toBe(200);
+      return id;
+    }
+    const setBalance = (userId: number, change: number) =>
+      s.deps.db.transaction().execute((trx) => changePoints(trx, { userId, change, reason: '测试', orderNum: null, at: s.clock.now }));
+
+    it('confirms the largest order a weighing takes and credits it exactly', async () => {
+      const h = await household2();
+      const id = await weighedFor(h, [[0, '99999.999', '10'], [1, '0.001', '10']], '1000000');
+      expect((await s.post('/RecoverOrder/statusToW', { id }, h.token)).body.status).toBe(200);
+      expect((await detail(id, h.token)).body.data!.data).toMatchObject({ status: '已完成', endPrice: '1000000', point: 1000000 });
+      expect(await balance(h.userId)).toEqual({ point: 1000000, ledger: 1000000 });
+      expect((await verifyLedger(s.deps.db)).problems).toEqual([]);
+    });
+
+    it('refuses a confirmation that would take the balance past its limit, changing nothing, until points are spent', async () => {
+      const h = await household2();
+      const limit = Number.MAX_SAFE_INTEGER;
+      await setBalance(h.userId, limit - 999999);
+      const id = await weighedFor(h, [[0, '100000', '10']], '1000000');
+      expect((await s.post('/RecoverOrder/statusToW', { id }, h.token)).body).toMatchObject({ status: 409, message: '积分超出上限' });
+      expect(await stateOf(id)).toBe('W');
+      expect(await balance(h.userId)).toEqual({ point: limit - 999999, ledger: limit - 999999 });
+      expect(await s.deps.db.selectFrom('tradeLedger').select('seq').where('orderId', '=', id).execute()).toEqual([]);
+
+      await setBalance(h.userId, -1);
+      expect((await s.post('/RecoverOrder/statusToW', { id }, h.token)).body.status).toBe(200);
+      expect(await balance(h.userId)).toEqual({ point: limit, ledger: limit });
+      expect((await detail(id, h.token)).body.data!.data.point).toBe(1000000);
+      await expect(setBalance(h.userId, 1)).rejects.toMatchObject({ status: 409, message: '积分超出上限' });
+    });
+  });
+
   describe('trade chain', () => {
     it.each([
       ['a settled price', 'update recover_order_lines set mooney = mooney + 1 where order_id = $id', '订单或明细已被改动'],
@@ -568,5 +625,15 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
       expect(report.problems.map((p) => p.problem)).toEqual(expect.arrayContaining([expect.stringContaining(problem)]));
       expect((await verifyLedger(s.deps.db)).problems).toEqual([]);
     });
+  });
+
+  // Last: the counter moved this far stays moved for the rest of the suite.
+  it('keeps order numbers unique past the millionth order', async () => {
+    await sql`select setval('recover_order_num_seq', 999998)`.execute(s.deps.db);
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push(await s.post<RecoverOrderCreated>('/RecoverOrder/insert', booking(), household));
+    expect(answers.map((a) => a.body.status)).toEqual([200, 200, 200, 200]);
+    const day = `HS${shanghaiDay(s.clock.now)}`;
+    expect(answers.map((a) => a.body.data!.num)).toEqual([`${day}999999`, `${day}1000000`, `${day}1000001`, `${day}1000002`]);
   });
 });

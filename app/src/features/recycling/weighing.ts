@@ -1,21 +1,14 @@
-import { compareDecimal, GOODS_KINDS, isDecimalText, sumDecimals, lineAmount, type WeighingLine } from '@slt/contract';
-
-// The widest quantity and price the server stores; anything else would be refused after all lines were entered.
-const PLAIN = /^-?\d{1,15}(\.\d{1,10})?$/;
+import { addDecimal, GOODS_KINDS, goodsLineProblem, lineAmount, sumDecimals, WEIGHING_LIMITS, weighingTotalProblem, type WeighingLine } from '@slt/contract';
 
 /**
- * Why the entry cannot become a line, or null when it can. Lines cannot be removed once added,
- * so a line the server would refuse must be stopped here or the whole weighing is lost.
+ * Why the entry cannot become a line after `lines`, or null when it can. Lines cannot be removed once added,
+ * so a line the server would refuse (by itself or by the total it makes) must be stopped here or the whole
+ * weighing is lost.
  */
-export function entryProblem(number: string, money: string): string | null {
+export function entryProblem(number: string, money: string, lines: readonly WeighingLine[] = []): string | null {
   if (number === '' || money === '') return '不能为空';
-  const q = number.trim();
-  const p = money.trim();
-  if (!isDecimalText(q) || !PLAIN.test(q)) return '数量格式错误';
-  if (compareDecimal(q, '0') <= 0) return '数量必须大于0';
-  if (!isDecimalText(p) || !PLAIN.test(p)) return '单价格式错误';
-  if (compareDecimal(p, '0') < 0) return '单价不能为负数';
-  return null;
+  if (lines.length >= WEIGHING_LIMITS.lines) return `回收物品最多${WEIGHING_LIMITS.lines}条`;
+  return goodsLineProblem(number, money) ?? weighingTotalProblem(addDecimal(weighingTotal(lines), lineAmount(number.trim(), money.trim())));
 }
 
 /** One goods line, keys in the order the server reads them. */

@@ -1,12 +1,12 @@
 import { z } from 'zod';
 import type { Portal } from '../../http/route';
-import { idText, requiredText, text } from '../../http/form';
+import { idText, phoneText, requiredText, text } from '../../http/form';
 import { listFields } from '../../http/list';
 import { addressQuery, deleteAddress, insertAddress, updateAddress, withFullAddress } from './service';
 
 const addressForm = {
   name: requiredText(40, '收货人不能为空'),
-  phone: requiredText(20, '手机号码不能为空'),
+  phone: phoneText(),
   info: requiredText(200, '详细地址不能为空'),
   provinceFk: idText(),
   cityFk: idText(),

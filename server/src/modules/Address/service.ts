@@ -56,6 +56,7 @@ export async function ownAddress(db: Database, userId: number, id: number) {
 export async function insertAddress(db: Database, userId: number, input: AddressInput): Promise<number> {
   await regionChain(db, input.provinceFk, input.cityFk, input.countyFk);
   return db.transaction().execute(async (trx) => {
+    await lockBook(trx, userId);
     if (input.defaultAdd === 1) await clearDefault(trx, userId);
     const row = await trx.insertInto('addresses').values({ userId, ...input }).returning('id').executeTakeFirstOrThrow();
     return row.id;
@@ -65,6 +66,7 @@ export async function insertAddress(db: Database, userId: number, input: Address
 export async function updateAddress(db: Database, userId: number, id: number, input: AddressInput): Promise<void> {
   await regionChain(db, input.provinceFk, input.cityFk, input.countyFk);
   await db.transaction().execute(async (trx) => {
+    await lockBook(trx, userId);
     const own = await trx
       .selectFrom('addresses')
       .select('id')
@@ -88,6 +90,14 @@ export async function deleteAddress(db: Database, userId: number, id: number): P
     .where('deletedAt', 'is', null)
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) throw refuse.forbidden();
+}
+
+/**
+ * Writes to one user's address book take turns: two new defaults at once would each clear the old one and
+ * then both be the default. The user's row is the lock (a mode that lets other rows still refer to it).
+ */
+async function lockBook(trx: Database, userId: number): Promise<void> {
+  await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
 }
 
 async function clearDefault(db: Database, userId: number, exceptId?: number): Promise<void> {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { floorDecimal, isDecimalText, multiplyDecimal, type CollectionMode, type OrderKind, type RecoverOrderCreated, type RecoverOrderDetail, type RecoverState } from '@slt/contract';
+import { isDecimalText, multiplyDecimal, type CollectionMode, type OrderKind, type RecoverOrderCreated, type RecoverOrderDetail, type RecoverState } from '@slt/contract';
 import type { Database } from '../../db/database';
 import type { Deps } from '../../deps';
 import { refuse } from '../../http/envelope';
@@ -8,13 +8,21 @@ import { ownAddress } from '../Address/service';
 import { areaCovering } from '../ParentRegion/stations';
 import { enterpriseOf } from '../roles/queries';
 import { appendTrade } from '../ledger/chain';
-import { changePoints } from '../UserPointLog/points';
+import { changePoints, pointsOf } from '../UserPointLog/points';
 import { collectorOf, readableOrder, settledLines, toRow } from './queries';
 import { checkedTotal, parseWeighing } from './weighing';
 
 export const PHOTO_FOLDER = 'portal/upload/order/other';
 export const MAX_PHOTOS = 9;
 export const POINT_REASON = '回收订单完成';
+
+/**
+ * A new order number: "HS", the Shanghai day and the next value of the counter, padded to six digits but never
+ * cut, so numbers stay unique however many orders there are.
+ */
+export function orderNumber(at: Date) {
+  return sql<string>`${`HS${shanghaiDay(at)}`} || (select lpad(n::text, greatest(6, length(n::text)), '0') from nextval('recover_order_num_seq') as n)`;
+}
 
 export interface BookingInput {
   addressFk: number;
@@ -81,7 +89,7 @@ export async function fileOrder(deps: Deps, userId: number, input: BookingInput)
   const row = await db
     .insertInto('recoverOrders')
     .values({
-      num: sql<string>`${`HS${shanghaiDay(now)}`} || lpad(nextval('recover_order_num_seq')::text, 6, '0')`,
+      num: orderNumber(now),
       userId,
       type: input.type,
       orderType: input.orderType,
@@ -207,7 +215,8 @@ export async function confirmOrder(deps: Deps, userId: number, id: number): Prom
     }
     const now = deps.now();
     const lines = await settledLines(trx, o.id);
-    const point = floorDecimal(multiplyDecimal(o.endPrice, await pointsPerYuan(trx)));
+    // a credit past the balance limit is refused here, with nothing changed, like every other overflow
+    const point = pointsOf(multiplyDecimal(o.endPrice, await pointsPerYuan(trx)));
     const sha = await appendTrade(trx, o.id, { num: o.num, lines, total: o.endPrice, completedAt: now.toISOString() }, now);
     await trx.updateTable('recoverOrders').set({ status: 'O', point, completedAt: now, sha }).where('id', '=', o.id).execute();
     if (point > 0) await changePoints(trx, { userId, change: point, reason: POINT_REASON, orderNum: o.num, at: now });

@@ -1,4 +1,14 @@
-import { compareDecimal, GOODS_KINDS, isDecimalText, lineAmount, normaliseDecimal, sumDecimals } from '@slt/contract';
+import {
+  compareDecimal,
+  GOODS_KINDS,
+  goodsLineProblem,
+  isDecimalText,
+  lineAmount,
+  normaliseDecimal,
+  sumDecimals,
+  WEIGHING_LIMITS,
+  weighingTotalProblem,
+} from '@slt/contract';
 import { refuse } from '../../http/envelope';
 
 export interface SettledInput {
@@ -11,17 +21,12 @@ export interface SettledInput {
   mooney: string;
 }
 
-export const MAX_LINES = 100;
-// Wide enough for any real weighing, narrow enough that nobody stores a thousand digits.
-const PLAIN_DECIMAL = /^\d{1,15}(\.\d{1,10})?$/;
+export const MAX_LINES = WEIGHING_LIMITS.lines;
 
-/** A quantity or price as the phone sent it (a text, now and then a JSON number); undefined when unreadable. */
-function decimalOf(v: unknown): string | undefined {
-  if (typeof v === 'number' && Number.isFinite(v)) v = String(v);
-  if (typeof v !== 'string') return undefined;
-  const t = v.trim();
-  if (!isDecimalText(t)) return undefined;
-  return t;
+/** A quantity or price as the phone sent it (a text, now and then a JSON number), trimmed; "" when neither. */
+function decimalOf(v: unknown): string {
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return typeof v === 'string' ? v.trim() : '';
 }
 
 function wholeOf(v: unknown): number | undefined {
@@ -50,20 +55,20 @@ export function parseWeighing(json: string): SettledInput[] {
     if (!kind) throw refuse.bad(`${at}物品无效`);
     if (wholeOf(l.goodsTypeFk) !== kind.id) throw refuse.bad(`${at}物品无效`);
     const numbers = decimalOf(l.numbers);
-    if (numbers === undefined || !PLAIN_DECIMAL.test(numbers.replace(/^-/, ''))) throw refuse.bad(`${at}数量格式错误`);
-    if (compareDecimal(numbers, '0') <= 0) throw refuse.bad(`${at}数量必须大于0`);
-    const again = decimalOf(l.number);
-    if (again === undefined || compareDecimal(again, numbers) !== 0) throw refuse.bad(`${at}数量不一致`);
     const money = decimalOf(l.money);
-    if (money === undefined || !PLAIN_DECIMAL.test(money.replace(/^-/, ''))) throw refuse.bad(`${at}单价格式错误`);
-    if (compareDecimal(money, '0') < 0) throw refuse.bad(`${at}单价不能为负数`);
+    const problem = goodsLineProblem(numbers, money);
+    if (problem) throw refuse.bad(`${at}${problem}`);
+    const again = decimalOf(l.number);
+    if (!isDecimalText(again) || compareDecimal(again, numbers) !== 0) throw refuse.bad(`${at}数量不一致`);
     return { goodsIndex: index!, goodsTypeFk: kind.id, goodsName: kind.name, unit: kind.unit, numbers: normaliseDecimal(numbers), mooney: normaliseDecimal(money) };
   });
 }
 
-/** The exact total of the lines; a `sum` that is not exactly it is refused. */
+/** The exact total of the lines, within what one order may settle; a `sum` that is not exactly it is refused. */
 export function checkedTotal(lines: SettledInput[], sum: string): string {
   const total = sumDecimals(lines.map((l) => lineAmount(l.numbers, l.mooney)));
+  const problem = weighingTotalProblem(total);
+  if (problem) throw refuse.bad(problem);
   if (!isDecimalText(sum) || compareDecimal(sum, total) !== 0) throw refuse.bad('总计金额与回收物品不符');
   return total;
 }

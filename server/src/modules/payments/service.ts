@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { multiplyDecimal, normaliseDecimal, type WxAppPayOrder } from '@slt/contract';
+import { compareDecimal, multiplyDecimal, normaliseDecimal, type WxAppPayOrder } from '@slt/contract';
 import type { Deps } from '../../deps';
 import { refuse } from '../../http/envelope';
 import { shanghaiTime } from '../../lib/time';
@@ -21,10 +21,14 @@ const PREPAY_LIFETIME_MS = 110 * 60 * 1000;
 /** Notifications older or newer than this are not taken. */
 export const NOTIFY_WINDOW_S = 5 * 60;
 
-/** Amount text in fen; only positive amounts with at most two decimals can be paid. */
+// WeChat Pay counts an order's amount in fen as a 32-bit whole number, and so does the payment order.
+const MAX_FEN = 2_147_483_647;
+
+/** Amount text in fen; only positive amounts with at most two decimals can be paid, and none past MAX_FEN. */
 export function toFen(amount: string): number {
   const fen = normaliseDecimal(multiplyDecimal(amount, 100));
-  if (!/^[1-9]\d{0,10}$/.test(fen)) throw new Error(`not a payable amount: ${amount}`);
+  if (!/^[1-9]\d*$/.test(fen)) throw new Error(`not a payable amount: ${amount}`);
+  if (compareDecimal(fen, MAX_FEN) > 0) throw refuse.conflict('金额超出范围');
   return Number(fen);
 }
 
@@ -32,7 +36,11 @@ function newTradeNo(now: Date): string {
   return `SLT${shanghaiTime(now).replace(/\D/g, '')}${randomBytes(5).toString('hex')}`;
 }
 
-/** The app-payment order information for a paid thing: its one payment order, made or reused, with a live prepay id. */
+/**
+ * The app-payment order information for a paid thing: its one payment order, made or reused, with a live prepay
+ * id. Calls for one paid thing take turns on its order's row, so however many arrive at once they all answer the
+ * same prepay id and the app can pay only that one order.
+ */
 export async function appPayment(deps: Deps, thing: PaidThing): Promise<WxAppPayOrder> {
   const provider = await payProvider(deps);
   const { account } = provider;
@@ -54,35 +62,35 @@ export async function appPayment(deps: Deps, thing: PaidThing): Promise<WxAppPay
     })
     .onConflict((oc) => oc.columns(['kind', 'refId']).doNothing())
     .execute();
-  let order = await deps.db
-    .selectFrom('paymentOrders')
-    .selectAll()
-    .where('kind', '=', thing.kind)
-    .where('refId', '=', thing.refId)
-    .executeTakeFirstOrThrow();
-  if (order.userId !== thing.userId) throw refuse.forbidden();
-  if (order.status === 'paid') throw refuse.conflict('该订单已支付');
+  const prepayId = await deps.db.transaction().execute(async (trx) => {
+    let order = await trx
+      .selectFrom('paymentOrders')
+      .selectAll()
+      .where('kind', '=', thing.kind)
+      .where('refId', '=', thing.refId)
+      .forUpdate()
+      .executeTakeFirstOrThrow();
+    if (order.userId !== thing.userId) throw refuse.forbidden();
+    if (order.status === 'paid') throw refuse.conflict('该订单已支付');
 
-  // the amount was fixed with the paid thing; a payment started for one amount must never be asked for another
-  if (order.total !== total) throw new Error(`payment order ${order.id} was made for another amount`);
-  // an order number of another merchant (a sandbox order after the merchant was configured) can never be paid here
-  if (order.provider !== provider.kind || order.mchId !== account.mchId || order.appId !== account.appId) {
-    const changed = await deps.db
-      .updateTable('paymentOrders')
-      .set({ outTradeNo: newTradeNo(now), provider: provider.kind, mchId: account.mchId, appId: account.appId, prepayId: null, preparedAt: null })
-      .where('id', '=', order.id)
-      .where('status', '=', 'open')
-      .returningAll()
-      .executeTakeFirst();
-    if (!changed) throw refuse.conflict('该订单已支付');
-    order = changed;
-  }
+    // the amount was fixed with the paid thing; a payment started for one amount must never be asked for another
+    if (order.total !== total) throw new Error(`payment order ${order.id} was made for another amount`);
+    // an order number of another merchant (a sandbox order after the merchant was configured) can never be paid here
+    if (order.provider !== provider.kind || order.mchId !== account.mchId || order.appId !== account.appId) {
+      order = await trx
+        .updateTable('paymentOrders')
+        .set({ outTradeNo: newTradeNo(now), provider: provider.kind, mchId: account.mchId, appId: account.appId, prepayId: null, preparedAt: null })
+        .where('id', '=', order.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    }
 
-  let prepayId = order.prepayId;
-  if (!prepayId || !order.preparedAt || now.getTime() - order.preparedAt.getTime() > PREPAY_LIFETIME_MS) {
-    prepayId = await provider.prepay({ outTradeNo: order.outTradeNo, description: order.description, total: order.total });
-    await deps.db.updateTable('paymentOrders').set({ prepayId, preparedAt: now }).where('id', '=', order.id).where('status', '=', 'open').execute();
-  }
+    if (order.prepayId && order.preparedAt && now.getTime() - order.preparedAt.getTime() <= PREPAY_LIFETIME_MS) return order.prepayId;
+    // asked while the row is held, so the others wait for this prepay id instead of asking for their own
+    const fresh = await provider.prepay({ outTradeNo: order.outTradeNo, description: order.description, total: order.total });
+    await trx.updateTable('paymentOrders').set({ prepayId: fresh, preparedAt: now }).where('id', '=', order.id).execute();
+    return fresh;
+  });
   return appOrderInfo(account, prepayId, now);
 }
 
