@@ -1,5 +1,20 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+
+/**
+ * Vant's icon font comes inline (woff2) with a fallback on a third-party CDN. The page's policy allows no
+ * outside fonts, and every browser the app runs in reads woff2: the fallback only raised policy reports.
+ */
+function vantIconsInlineOnly(): Plugin {
+  return {
+    name: 'vant-icons-inline-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id)) return undefined;
+      return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']woff["']\)/g, '');
+    },
+  };
+}
 
 // In development the server runs beside Vite; everything that is not the app itself goes to it.
 const backend = 'http://localhost:8080';
@@ -7,7 +22,7 @@ const proxied = ['/portal', '/oss', '/app-config.json', '/dev', '/maps', '/priva
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), vantIconsInlineOnly()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

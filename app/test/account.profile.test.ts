@@ -9,7 +9,8 @@ import { getUser, setStorage } from '../src/platform/storage';
 import { imagePicker } from '../src/platform/imagePicker';
 import { imagePreview } from '../src/platform/imagePreview';
 import { share } from '../src/platform/share';
-import { activePage, answer, fakeTransport, flush, idle, mountShell, recordFeedback, unmountShell, type SentRequest } from './helpers';
+import { posterPainter } from '../src/features/share/poster';
+import { activePage, answer, failure, fakeTransport, flush, idle, mountShell, recordFeedback, unmountShell, type SentRequest } from './helpers';
 
 const SET = 'pages/my/set/set';
 const PERSONAL = 'pages/my/personal/personal';
@@ -53,7 +54,7 @@ describe('settings screen', () => {
     expect(stackPaths()).toEqual([SET, path]);
   });
 
-  it('"退出登录" removes token, user and keycod in that order, sends nothing and shows the personal centre', async () => {
+  it('"退出登录" ends the session on the server, removes token, user and keycod in that order and shows the personal centre', async () => {
     const removed: string[] = [];
     const remove = Storage.prototype.removeItem;
     vi.spyOn(Storage.prototype, 'removeItem').mockImplementation(function (this: Storage, key: string) {
@@ -62,13 +63,29 @@ describe('settings screen', () => {
     });
     const w = await mountShell(SET);
     await page(w).find('.settings__logout').trigger('click');
+    // The call carries the token: it is sent before the token is forgotten.
+    expect(transport.sent.map((r) => [r.path, r.init.headers.Authorization])).toEqual([['/UserInfo/logout', 'tok']]);
     expect(removed).toEqual(['token', 'user', 'keycod']);
-    expect(transport.sent).toEqual([]);
     await idle();
     expect(stackPaths()).toEqual([MY]);
     expect(['token', 'user', 'keycod'].map((k) => localStorage.getItem(k))).toEqual([null, null, null]);
     // The centre's first request now goes out without a sign-in.
-    expect(transport.sent[0].init.headers).toMatchObject({ Authorization: '' });
+    expect(transport.sent[1].init.headers).toMatchObject({ Authorization: '' });
+  });
+
+  it.each([
+    ['fails', () => failure()],
+    ['is refused', () => answer({ status: 500, message: '服务器繁忙，请稍后再试' })],
+  ])('"退出登录" signs out here all the same, silently, when the server call %s', async (_n, logout) => {
+    replies['/UserInfo/logout'] = logout;
+    const fb = recordFeedback();
+    const w = await mountShell(SET);
+    await page(w).find('.settings__logout').trigger('click');
+    await idle();
+    expect(transport.sent[0].path).toBe('/UserInfo/logout');
+    expect(stackPaths()).toEqual([MY]);
+    expect(['token', 'user', 'keycod'].map((k) => localStorage.getItem(k))).toEqual([null, null, null]);
+    expect(fb.toasts).toEqual([]);
   });
 
   it('the privacy screen shows the agreement page of the settings in a web view', async () => {
@@ -195,6 +212,33 @@ describe('share screen', () => {
     await page(w).find('.share__open').trigger('click');
     await flush();
     expect([...document.body.querySelectorAll('.share__label')].map((e) => e.textContent)).toEqual(['分享好友', '分享海报']);
+  });
+
+  it('draws the poster for the signed-in user and the public address, and previews, shares and saves the drawn one', async () => {
+    applySettings({ serverUrl: 'https://app.example.cn/portal' });
+    const draw = vi.spyOn(posterPainter, 'draw').mockResolvedValue('blob:poster-1');
+    const preview = vi.spyOn(imagePreview, 'show').mockImplementation(() => {});
+    const send = vi.spyOn(share, 'shareImage').mockResolvedValue();
+    const file = new Blob(['p']);
+    const download = vi.spyOn(share, 'download').mockResolvedValue(file);
+    const save = vi.spyOn(share, 'saveToAlbum').mockResolvedValue();
+    try {
+      const w = await open();
+      expect(draw.mock.calls).toEqual([[{ nickName: '小绿', address: 'https://app.example.cn/' }, POSTER]]);
+      expect(page(w).find('.share__poster img').attributes('src')).toBe('blob:poster-1');
+      await page(w).find('.share__poster').trigger('click');
+      expect(preview).toHaveBeenCalledWith(['blob:poster-1'], 0);
+      await page(w).find('.share__open').trigger('click');
+      await flush();
+      choice('分享好友').click();
+      choice('分享海报').click();
+      await flush();
+      expect(send).toHaveBeenCalledWith('blob:poster-1');
+      expect(download).toHaveBeenCalledWith('blob:poster-1');
+      expect(save).toHaveBeenCalledWith(file, 'blob:poster-1');
+    } finally {
+      applySettings({ serverUrl: '/portal' });
+    }
   });
 
   it('"分享好友" hands the poster address to the share and says nothing', async () => {

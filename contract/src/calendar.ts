@@ -82,3 +82,8 @@ export function dayAsLocalDate(day: string): Date {
 export function localDateAsDay(d: Date): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
+
+/** The instant at which the Shanghai day of `at` began: the start of a daily allowance. */
+export function shanghaiDayStart(at: Date | string | number = Date.now()): Date {
+  return new Date(Date.parse(`${shanghaiDate(at)}T00:00:00+08:00`));
+}

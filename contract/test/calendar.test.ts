@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, addYears, bookingPickerBounds, isPastOrToday, parseCalendarDay, shanghaiDate, shanghaiDateTime, visitDayProblem } from '../src/calendar';
+import { addDays, addYears, bookingPickerBounds, isPastOrToday, parseCalendarDay, shanghaiDate, shanghaiDateTime, shanghaiDayStart, visitDayProblem } from '../src/calendar';
 
 describe('the Shanghai calendar', () => {
   it.each([
@@ -70,5 +70,13 @@ describe('the Shanghai calendar', () => {
     ['2030-12-31T16:00:00Z', '1990-05-05', true],
   ])('at %s a birthday of %s is not in the future: %s', (at, day, ok) => {
     expect(isPastOrToday(day, shanghaiDate(new Date(at)))).toBe(ok);
+  });
+
+  it.each([
+    ['2030-12-31T15:59:59Z', '2030-12-30T16:00:00.000Z'],
+    ['2030-12-31T16:00:00Z', '2030-12-31T16:00:00.000Z'],
+    ['2031-02-28T16:00:01Z', '2031-02-28T16:00:00.000Z'],
+  ])('the Shanghai day of %s began at %s', (at, start) => {
+    expect(shanghaiDayStart(new Date(at)).toISOString()).toBe(start);
   });
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import { OUTPUT } from './paths';
 import type { RunningServer } from './server';
 
@@ -48,9 +49,22 @@ export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<
     geolocation: opts.geolocation ?? { latitude: 22.5335, longitude: 113.9305 },
     permissions: ['geolocation'],
   });
+  watchPolicy(ctx);
   if (opts.clock) await ctx.clock.install({ time: opts.clock });
   return ctx;
 }
+
+// Anything the Content-Security-Policy refused is a fault of the app: the test during which it happened fails.
+const policyViolations: string[] = [];
+function watchPolicy(ctx: BrowserContext): void {
+  ctx.on('console', (msg) => {
+    if (msg.type() === 'error' && msg.text().includes('Content Security Policy')) policyViolations.push(msg.text());
+  });
+}
+afterEach(() => {
+  const seen = policyViolations.splice(0);
+  if (seen.length) throw new Error(`refused by the Content-Security-Policy:\n${seen.join('\n')}`);
+});
 
 export const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 

@@ -1,16 +1,22 @@
 import fs from 'node:fs';
+import type { ServerOptions as HttpServerOptions } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import type { RuntimeConfig } from '@slt/contract';
 import type { Deps } from './deps';
+import { DATABASE_UNAVAILABLE, isDatabaseUnavailable, logSafeError } from './db/errors';
 import { NotSignedIn, Refusal, SERVER_BUSY, notSignedInEnvelope, refusalEnvelope } from './http/envelope';
 import { Portal } from './http/route';
+import { registerRateLimits } from './http/rateLimit';
+import { schedulePurge } from './auth/purge';
+import { securityHeaders } from './http/security';
 import { registerModules } from './modules';
 import { devRoutes } from './modules/dev/routes';
 import { mapsRoutes } from './modules/maps/routes';
@@ -26,12 +32,14 @@ export interface ServerOptions {
 
 export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger ?? { level: deps.config.logLevel, redact: ['req.headers.authorization', 'res.headers.authorization'] },
-    trustProxy: true,
+    logger: opts.logger ?? { level: deps.config.logLevel, redact: ['req.headers.authorization', 'res.headers.authorization'], serializers: { err: logSafeError } },
+    trustProxy: deps.config.trustProxy,
     bodyLimit: 1024 * 1024,
     genReqId: () => Math.random().toString(36).slice(2, 10),
+    ...timeouts(deps.config.requestTimeoutMs),
   });
 
+  await app.register(helmet, securityHeaders(deps.config));
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   await app.register(
@@ -46,17 +54,24 @@ export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise
         if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
           return reply.status(400).send(refusalEnvelope(400, `请求格式错误: ${e.code ?? e.statusCode}`));
         }
-        req.log.error({ err, reqId: req.id }, 'request failed');
+        if (isDatabaseUnavailable(err)) {
+          req.log.warn({ err: logSafeError(err), reqId: req.id }, 'database unavailable');
+          return reply.status(503).send(refusalEnvelope(503, DATABASE_UNAVAILABLE));
+        }
+        req.log.error({ err: logSafeError(err), reqId: req.id }, 'request failed');
         return reply.status(500).send(refusalEnvelope(500, SERVER_BUSY));
       });
       api.setNotFoundHandler((_req, reply) => reply.status(404).send(refusalEnvelope(404, '接口不存在')));
+      await registerRateLimits(api, deps);
+      schedulePurge(api, deps);
       registerModules(api, new Portal(api, deps), deps);
     },
     { prefix: '/portal' },
   );
 
   app.get('/oss/*', async (req, reply) => {
-    const key = decodeURIComponent((req.params as { '*': string })['*']);
+    // the router has decoded the path once already; a second decoding would read "%25" as a broken escape
+    const key = (req.params as { '*': string })['*'];
     const obj = await deps.storage.get(key);
     if (!obj) return reply.status(404).type('text/plain').send('not found');
     // Uploaded objects never change (random names); fixed pictures may be redrawn by operators.
@@ -64,7 +79,6 @@ export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise
     return reply
       .type(obj.contentType)
       .header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')
-      .header('X-Content-Type-Options', 'nosniff')
       .send(obj.body);
   });
 
@@ -115,4 +129,18 @@ export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise
   }
 
   return app;
+}
+
+/**
+ * A request, headers and body, must arrive within the limit (slow drips hold a connection and memory);
+ * the check runs often enough to cut a drip soon after. Idle keep-alive connections stay 72 s, longer
+ * than the usual 60 s of a proxy in front, and a socket silent both ways for two limits is dropped.
+ */
+function timeouts(requestTimeout: number) {
+  return {
+    requestTimeout,
+    connectionTimeout: 2 * requestTimeout,
+    keepAliveTimeout: 72_000,
+    http: { headersTimeout: Math.min(requestTimeout, 60_000), connectionsCheckingInterval: Math.min(requestTimeout, 1000) } satisfies HttpServerOptions,
+  };
 }

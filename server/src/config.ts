@@ -13,6 +13,11 @@ export interface Config {
   demoPassword: string;
   seedDemo: boolean;
   logLevel: string;
+  /** Longest time a request (headers and body) may take to arrive, in ms. */
+  requestTimeoutMs: number;
+  /** Each user's upload allowance per Asia/Shanghai day: pictures, and bytes. */
+  uploadDailyCount: number;
+  uploadDailyBytes: number;
   mapTileUrl: string;
   mapWsKey: string;
   mapWsUpstream: string;
@@ -33,6 +38,10 @@ export interface Config {
   wxPayMerchantSerial: string;
   wxPayPlatformCert: string;
   wxPayNotifyUrl: string;
+  /** Dev mode only: an instant the server's clock starts at (see lib/clock.ts). */
+  devClock: string;
+  /** Which hops' X-Forwarded-For is believed: the client address behind limits and logs comes from it. */
+  trustProxy: boolean | string | ((address: string, hop: number) => boolean);
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -50,6 +59,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.DEMO_PASSWORD || '123456',
     seedDemo: !production && env.SEED_DEMO !== 'false',
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
+    requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_MS', 60000),
+    uploadDailyCount: positive(env, 'UPLOAD_DAILY_COUNT', 100),
+    uploadDailyBytes: positive(env, 'UPLOAD_DAILY_MB', 200) * 1024 * 1024,
     mapTileUrl: env.MAP_TILE_URL || 'https://rt{s}.map.gtimg.com/tile?z={z}&x={x}&y={-y}&styleid=0',
     mapWsKey: env.MAP_WS_KEY || '',
     mapWsUpstream: env.MAP_WS_UPSTREAM || 'https://apis.map.qq.com',
@@ -57,6 +69,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     routePlanKey: env.ROUTE_PLAN_KEY || '',
     privacyUrl: env.PRIVACY_URL || '/privacy.html',
     servicePhone: env.SERVICE_PHONE || '400-800-1234',
+    devClock: env.DEV_CLOCK || '',
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
     wxAppId: env.WX_APP_ID || '',
     wxAppSecret: env.WX_APP_SECRET || '',
     wxTicketSecret: env.WX_TICKET_SECRET || '',
@@ -100,7 +114,28 @@ function wxPayMissing(config: Config): string[] {
   return missing;
 }
 
+/** A whole number setting above zero; anything else stops the start rather than turning a limit off. */
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a whole number above zero`);
+  return n;
+}
+
 /** A PEM text from one environment line: "\n" stands for a line break. */
 function pem(v: string | undefined): string {
   return (v || '').replace(/\\n/g, '\n').trim();
+}
+
+// Default: proxies on this host or the private network only, so a client on the internet cannot name its own address.
+function trustProxyOf(raw: string | undefined): Config['trustProxy'] {
+  if (!raw) return 'loopback,linklocal,uniquelocal';
+  if (raw === 'true' || raw === 'false') return raw === 'true';
+  if (/^\d+$/.test(raw)) {
+    // a hop count: believe that many proxies in front of the server
+    const hops = Number(raw);
+    return (_address, hop) => hop < hops;
+  }
+  return raw;
 }

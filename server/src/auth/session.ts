@@ -72,8 +72,15 @@ export async function endOtherSessions(db: Database, userId: number, keepSession
   await db.deleteFrom('sessions').where('userId', '=', userId).where('id', '<>', keepSessionId).execute();
 }
 
-export async function purgeStaleSessions(db: Database, now = new Date()): Promise<void> {
-  await db
+/** Ends the session of a token (sign-out); an unknown or missing token has nothing to end. */
+export async function endSession(db: Database, token: string | undefined): Promise<void> {
+  if (!token || token.length > 200) return;
+  await db.deleteFrom('sessions').where('tokenHash', '=', tokenHash(token)).execute();
+}
+
+/** Deletes the sessions that no token can use any more. */
+export async function purgeStaleSessions(db: Database, now: Date): Promise<number> {
+  const r = await db
     .deleteFrom('sessions')
     .where((eb) =>
       eb.or([
@@ -81,5 +88,6 @@ export async function purgeStaleSessions(db: Database, now = new Date()): Promis
         eb('replacedAt', '<', new Date(now.getTime() - GRACE_MS)),
       ]),
     )
-    .execute();
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
 }

@@ -1,5 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
+import { shanghaiDayStart } from '@slt/contract';
+import type { Database } from '../db/database';
 import type { Deps } from '../deps';
 import { refuse } from '../http/envelope';
 
@@ -8,31 +10,48 @@ export type CodePurpose = 'register' | 'account';
 const LIFETIME_MS = 5 * 60 * 1000;
 const MAX_TRIES = 5;
 const GAP_MS = 60 * 1000;
+const HOUR_MS = 3600 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+const PER_HOUR = 5;
 const PER_DAY = 10;
+// Below the phone's own day limit, so that one client alone cannot use up a stranger's codes for the day.
+const PER_DAY_FROM_CLIENT = 5;
 export const WRONG_CODE = '验证码错误';
 
 function hashCode(secret: string, phone: string, purpose: CodePurpose, code: string): string {
   return createHmac('sha256', secret).update(`${purpose}:${phone}:${code}`).digest('hex');
 }
 
-/** Makes, keeps (hashed) and sends a six-digit code; one per 60 s and ten a day for a phone. */
-export async function sendCode(deps: Deps, phone: string, purpose: CodePurpose): Promise<void> {
+/**
+ * Makes, keeps (hashed) and sends a six-digit code: one per 60 s, five an hour and ten a (Shanghai) day for a
+ * phone, five a day for one phone asked from one client.
+ */
+export async function sendCode(deps: Deps, phone: string, purpose: CodePurpose, client: string): Promise<void> {
   const now = deps.now();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const id = await deps.db.transaction().execute(async (trx) => {
     // Serialises concurrent sends to the same phone so the limits cannot be raced.
     await sql`select pg_advisory_xact_lock(hashtext(${`sms:${phone}`}))`.execute(trx);
+    // "A day" is the Shanghai calendar day; the hour window may reach back into yesterday.
+    const dayStart = shanghaiDayStart(now);
+    const hourAgo = new Date(now.getTime() - HOUR_MS);
     const recent = await trx
       .selectFrom('smsCodes')
-      .select([sql<number>`count(*)`.as('day'), sql<Date | null>`max(created_at)`.as('last')])
+      .select([
+        sql<number>`count(*) filter (where created_at >= ${dayStart}::timestamptz)`.as('day'),
+        sql<number>`count(*) filter (where created_at > ${hourAgo}::timestamptz)`.as('hour'),
+        sql<number>`count(*) filter (where created_at >= ${dayStart}::timestamptz and client = ${client})`.as('fromClient'),
+        sql<Date | null>`max(created_at)`.as('last'),
+      ])
       .where('phone', '=', phone)
-      .where('createdAt', '>', new Date(now.getTime() - 24 * 3600 * 1000))
+      .where('createdAt', '>', dayStart < hourAgo ? dayStart : hourAgo)
       .executeTakeFirstOrThrow();
     if (recent.last && now.getTime() - new Date(recent.last).getTime() < GAP_MS) throw refuse.tooMany('发送太频繁，请60秒后再试');
-    if (Number(recent.day) >= PER_DAY) throw refuse.tooMany('今日发送次数已达上限');
+    if (Number(recent.day) >= PER_DAY || Number(recent.fromClient) >= PER_DAY_FROM_CLIENT) throw refuse.tooMany('今日发送次数已达上限');
+    if (Number(recent.hour) >= PER_HOUR) throw refuse.tooMany();
     const row = await trx
       .insertInto('smsCodes')
-      .values({ phone, purpose, codeHash: hashCode(deps.ticketSecret, phone, purpose, code), createdAt: now, expiresAt: new Date(now.getTime() + LIFETIME_MS) })
+      .values({ phone, purpose, client, codeHash: hashCode(deps.ticketSecret, phone, purpose, code), createdAt: now, expiresAt: new Date(now.getTime() + LIFETIME_MS) })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
@@ -71,4 +90,10 @@ export async function consumeCode(deps: Deps, phone: string, purpose: CodePurpos
     return good;
   });
   if (!ok) throw refuse.bad(WRONG_CODE);
+}
+
+/** Deletes the codes older than the day that the send limits look back on. */
+export async function purgeSmsCodes(db: Database, now: Date): Promise<number> {
+  const r = await db.deleteFrom('smsCodes').where('createdAt', '<=', new Date(now.getTime() - DAY_MS)).executeTakeFirst();
+  return Number(r.numDeletedRows);
 }

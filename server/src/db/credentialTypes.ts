@@ -12,11 +12,13 @@ export interface SmsCodesTable {
   createdAt: Timestamp;
   expiresAt: Timestamp;
   usedAt: NullableTimestamp;
+  client: string | null;
 }
 
-export interface PointPasswordFailuresTable {
-  userId: number;
-  failures: number;
+export interface AttemptCountersTable {
+  key: string;
+  count: number;
+  windowEnds: NullableTimestamp;
   lockedUntil: NullableTimestamp;
 }
 
@@ -32,6 +34,6 @@ export interface JoinUsTable {
 
 export interface CredentialTables {
   smsCodes: SmsCodesTable;
-  pointPasswordFailures: PointPasswordFailuresTable;
+  attemptCounters: AttemptCountersTable;
   joinUs: JoinUsTable;
 }

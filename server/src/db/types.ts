@@ -28,13 +28,6 @@ export interface SessionsTable {
   replacedAt: NullableTimestamp;
 }
 
-export interface LoginFailuresTable {
-  phone: string;
-  failures: number;
-  windowStart: Timestamp;
-  lockedUntil: NullableTimestamp;
-}
-
 export interface SettingsTable {
   code: string;
   value: string;
@@ -141,7 +134,6 @@ export interface RecoveryPersonsTable {
 export interface AccountTables {
   users: UsersTable;
   sessions: SessionsTable;
-  loginFailures: LoginFailuresTable;
   settings: SettingsTable;
   smsOutbox: SmsOutboxTable;
   uploads: UploadsTable;

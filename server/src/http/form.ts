@@ -1,17 +1,50 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { z } from 'zod';
 import { refuse } from './envelope';
 
-/** Parses a form body; a bad field is a refusal that names it, never a 500. */
-export function parseForm<S extends z.ZodType>(schema: S, body: unknown): z.infer<S> {
+const BAD_CHARACTERS = '含有无效字符';
+export const BAD_FORM = '参数错误';
+
+// No form text may hold a control character (C0, DEL, C1): PostgreSQL cannot store NUL at all, and the
+// others break every line a text is shown on. Free multi-line texts keep tab and line breaks.
+const CONTROL = /\p{Cc}/u;
+const CONTROL_BUT_LINES = /(?![\t\n\r])\p{Cc}/u;
+const MULTI_LINE_FIELDS: ReadonlySet<string> = new Set(['data[notes]', 'info', 'json']);
+
+/** The first field (key) of a form body whose text holds a character no text of it may hold. */
+function fieldWithControls(body: unknown, key = ''): string | undefined {
+  if (typeof body === 'string') return (MULTI_LINE_FIELDS.has(key) ? CONTROL_BUT_LINES : CONTROL).test(body) ? key || '表单' : undefined;
+  if (Array.isArray(body)) {
+    for (const v of body) {
+      const bad = fieldWithControls(v, key);
+      if (bad !== undefined) return bad;
+    }
+  } else if (body !== null && typeof body === 'object') {
+    for (const [k, v] of Object.entries(body)) {
+      const bad = fieldWithControls(v, key ? `${key}.${k}` : k);
+      if (bad !== undefined) return bad;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Parses a form body; a bad field is a refusal, never a 500. The refusal shows the field's own Chinese
+ * text (or "参数错误"); which field it was goes to the log, never to the user.
+ */
+export function parseForm<S extends z.ZodType>(schema: S, body: unknown, log: FastifyBaseLogger): z.infer<S> {
+  const controls = fieldWithControls(body);
+  if (controls !== undefined) {
+    log.info({ field: controls }, 'form refused: control character');
+    throw refuse.bad(BAD_CHARACTERS);
+  }
   const result = schema.safeParse(body ?? {});
   if (result.success) return result.data;
   const issue = result.error.issues[0];
   const field = issue?.path.map(String).join('.') || '表单';
-  return failField(field, issue?.message);
-}
-
-function failField(field: string, detail?: string): never {
-  throw refuse.bad(detail && /[\u4e00-\u9fff]/.test(detail) ? `${field}: ${detail}` : `参数错误: ${field}`);
+  // the zod text, never the value: a field may carry a secret
+  log.info({ field, issue: issue?.message }, 'form refused');
+  throw refuse.bad(issue?.message && /[\u4e00-\u9fff]/.test(issue.message) ? issue.message : BAD_FORM);
 }
 
 // Form values always arrive as text; these helpers read them strictly.
@@ -32,4 +65,6 @@ export const flagText = () =>
   z
     .enum(['true', 'false'])
     .transform((v) => v === 'true');
+/** A mainland mobile number: 11 digits starting with 1. */
+export const phoneText = () => z.string().trim().regex(/^1\d{10}$/, '请输入正确的手机号码');
 export const digestText = () => z.string().regex(/^[0-9a-fA-F]{32}$/, '格式错误').transform((v) => v.toLowerCase());

@@ -37,7 +37,7 @@ export class Portal {
   /** An endpoint anyone may call. */
   open<S extends z.ZodType>(path: string, form: S, handler: Handler<z.infer<S>, Ctx<z.infer<S>>>): void {
     this.app.post(path, async (req, reply) => {
-      const body = parseForm(form, req.body);
+      const body = parseForm(form, req.body, req.log);
       return okEnvelope(await handler({ body, deps: this.deps, req, reply }));
     });
   }
@@ -52,7 +52,7 @@ export class Portal {
         if (e instanceof NotSignedIn) return null;
         throw e;
       });
-      const body = parseForm(form, req.body);
+      const body = parseForm(form, req.body, req.log);
       return okEnvelope(await handler({ body, deps: this.deps, req, reply, caller }));
     });
   }
@@ -61,7 +61,7 @@ export class Portal {
   user<S extends z.ZodType>(path: string, form: S, handler: Handler<z.infer<S>, AuthedCtx<z.infer<S>>>): void {
     this.app.post(path, async (req, reply) => {
       const caller = await authenticate(this.deps, req, reply);
-      const body = parseForm(form, req.body);
+      const body = parseForm(form, req.body, req.log);
       return okEnvelope(await handler({ body, deps: this.deps, req, reply, caller }));
     });
   }

@@ -29,16 +29,64 @@ describe.each(DB_KINDS)('accounts and credentials on %s', (kind) => {
       expect(JSON.stringify(a.body)).not.toContain(await lastCode('13700000001'));
     });
 
-    it('allows one code per 60 s and ten a day for a phone', async () => {
+    it('allows one code per 60 s, five an hour and ten a day for a phone', async () => {
+      s.clock.now = new Date('2030-03-10T02:00:00Z'); // mid-morning in Shanghai: the day does not turn below
       const phone = '13700000002';
-      expect((await s.post('/UserInfo/sendSmsByPhone', { phone })).body.status).toBe(200);
-      expect((await s.post('/UserInfo/sendSmsByPhone', { phone })).body.status).toBe(429);
-      for (let i = 1; i < 10; i++) {
+      const send = () => s.post('/UserInfo/sendSmsByPhone', { phone });
+      expect((await send()).body.status).toBe(200);
+      expect((await send()).body).toMatchObject({ status: 429, message: '发送太频繁，请60秒后再试' });
+      for (let i = 1; i < 5; i++) {
         later(61 * 1000);
-        expect((await s.post('/UserInfo/sendSmsByPhone', { phone })).body.status).toBe(200);
+        expect((await send()).body.status).toBe(200);
       }
       later(61 * 1000);
-      expect((await s.post('/UserInfo/sendSmsByPhone', { phone })).body).toMatchObject({ status: 429, message: '今日发送次数已达上限' });
+      expect((await send()).body).toMatchObject({ status: 429, message: '尝试次数过多，请稍后再试' });
+      later(3600 * 1000);
+      for (let i = 0; i < 5; i++) {
+        expect((await send()).body.status).toBe(200);
+        later(61 * 1000);
+      }
+      expect((await send()).body).toMatchObject({ status: 429, message: '今日发送次数已达上限' });
+    });
+
+    it('allows one client five codes a day for one phone, so that it alone cannot use up the day', async () => {
+      s.clock.now = new Date('2030-03-11T02:00:00Z');
+      const phone = '13700000020';
+      const send = (client: string) => s.post('/UserInfo/sendSmsByPhone', { phone }, undefined, client);
+      for (let i = 0; i < 5; i++) {
+        expect((await send('203.0.113.50')).body.status).toBe(200);
+        later(13 * 60 * 1000);
+      }
+      expect((await send('203.0.113.50')).body).toMatchObject({ status: 429, message: '今日发送次数已达上限' });
+      expect((await send('203.0.113.51')).body.status).toBe(200);
+    });
+
+    // The daily allowance is the Shanghai calendar day's: it starts again at 16:00 UTC, not 24 h after the first code.
+    it('gives a phone its ten codes again when the Shanghai day turns', async () => {
+      const phone = '13700000021';
+      s.clock.now = new Date('2030-03-12T05:00:00Z');
+      for (let i = 0; i < 10; i++) {
+        expect((await s.post('/UserInfo/sendSmsByPhone', { phone }, undefined, `203.0.113.${70 + i}`)).body.status).toBe(200);
+        later(61 * 60 * 1000);
+      }
+      s.clock.now = new Date('2030-03-12T15:59:59Z');
+      expect((await s.post('/UserInfo/sendSmsByPhone', { phone }, undefined, '203.0.113.90')).body).toMatchObject({ status: 429, message: '今日发送次数已达上限' });
+      s.clock.now = new Date('2030-03-12T16:00:00Z');
+      expect((await s.post('/UserInfo/sendSmsByPhone', { phone }, undefined, '203.0.113.90')).body.status).toBe(200);
+    });
+
+    it('answers a client 429 after twenty codes an hour, for any phones and both calls', async () => {
+      const client = '203.0.113.60';
+      const token = await s.login(DEMO.partner);
+      const answers = await Promise.all(
+        Array.from({ length: 25 }, (_, i) => s.post('/UserInfo/sendSmsByPhone', { phone: `1370001${String(i).padStart(4, '0')}` }, undefined, client)),
+      );
+      expect(answers.filter((a) => a.body.status === 200).length).toBe(20);
+      expect(answers.filter((a) => a.http === 429).map((a) => a.body)).toEqual(Array(5).fill({ status: 429, message: '尝试次数过多，请稍后再试', data: null }));
+      expect((await s.post('/UserInfo/sendSms', {}, token, client)).http).toBe(429);
+      expect((await s.post('/UserInfo/sendSms', {}, token, '203.0.113.61')).body.data).toBe(true);
+      later(3600 * 1000 + 1000);
+      expect((await s.post('/UserInfo/sendSmsByPhone', { phone: '13700019999' }, undefined, client)).body.data).toBe(true);
     });
 
     it('refuses a wrong, a stale, an old and a reused code', async () => {
@@ -111,6 +159,39 @@ describe.each(DB_KINDS)('accounts and credentials on %s', (kind) => {
     });
   });
 
+  describe('sign-out', () => {
+    it('ends the session of its token on the server, and only that one', async () => {
+      const here = await s.login(DEMO.household);
+      const elsewhere = await s.login(DEMO.household);
+      const a = await s.post('/UserInfo/logout', {}, here);
+      expect(a.body).toMatchObject({ status: 200, data: true });
+      expect(a.token).toBeUndefined();
+      expect((await s.post('/UserInfo/getUser', {}, here)).body.resultCode).toBe('100000');
+      expect((await s.post('/UserInfo/getUser', {}, elsewhere)).body.status).toBe(200);
+    });
+
+    it.each([
+      ['an ended', async () => {
+        const t = await s.login(DEMO.partner);
+        await s.post('/UserInfo/logout', {}, t);
+        return t;
+      }],
+      ['no', async () => ''],
+    ])('answers true with %s token, without asking for a sign-in', async (_n, token) => {
+      expect((await s.post('/UserInfo/logout', {}, await token())).body).toMatchObject({ status: 200, data: true });
+    });
+
+    it('ends a token that was due for replacement without handing out a new one', async () => {
+      const t = await s.login(DEMO.collector);
+      later(25 * 3600 * 1000);
+      const a = await s.post('/UserInfo/logout', {}, t);
+      expect(a.token).toBeUndefined();
+      const sessions = await s.deps.db.selectFrom('sessions').select('id').where('userId', '=', await s.userId(DEMO.collector)).where('createdAt', '>', new Date(s.clock.now.getTime() - 1000)).execute();
+      expect(sessions).toEqual([]);
+      expect((await s.post('/UserInfo/getUser', {}, t)).body.resultCode).toBe('100000');
+    });
+  });
+
   describe('credential changes', () => {
     it('changes the login password and ends the other sessions', async () => {
       const here = await s.login(DEMO.agent);
@@ -171,7 +252,7 @@ describe.each(DB_KINDS)('accounts and credentials on %s', (kind) => {
     });
 
     it.each([
-      ['trims control characters', '\u0007小绿\u200b ', 200, '小绿'],
+      ['trims invisible characters', '\u200b小绿\u202e ', 200, '小绿'],
       ['refuses more than 20 characters', '绿'.repeat(21), 400, undefined],
     ])('nickname: %s', async (_n, nickName, status, stored) => {
       const token = await s.login(DEMO.household);

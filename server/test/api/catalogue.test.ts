@@ -55,10 +55,9 @@ describe.each(DB_KINDS)('catalogue on %s', (kind) => {
       expect(page2.list).toEqual(all.slice(2, 4));
     });
 
-    it('refuses an unknown placement by name', async () => {
+    it('refuses an unknown placement with its own text', async () => {
       const a = await s.post('/Carousel/page', { isPage: false, 'advancedSearch[type]': 'home' });
-      expect(a.body.status).toBe(400);
-      expect(a.body.message).toContain('advancedSearch[type]');
+      expect(a.body).toMatchObject({ status: 400, message: '不是有效的位置' });
     });
   });
 
@@ -127,10 +126,9 @@ describe.each(DB_KINDS)('catalogue on %s', (kind) => {
       }
     });
 
-    it('refuses a broken paging form by name', async () => {
+    it('refuses a broken paging form with its own text', async () => {
       const a = await goods('nobody', { page: 'x', size: 5 });
-      expect(a.status).toBe(400);
-      expect(a.message).toContain('page');
+      expect(a).toMatchObject({ status: 400, message: '不是有效的页码' });
     });
   });
 

@@ -22,14 +22,14 @@ describe.each(DB_KINDS)('server spine on %s', (kind) => {
     });
 
     it.each([
-      ['a missing field', '/UserInfo/userLogin', 'data%5Bphone%5D=13800000001', 'data[password]'],
-      ['a digest that is no digest', '/UserInfo/userLogin', 'data%5Bphone%5D=1&data%5Bpassword%5D=abc', 'data[password]'],
-      ['a repeated field', '/UserInfo/getSet', 'code=a&code=b', 'code'],
-    ])('refuses %s naming the field', async (_name, url, payload, field) => {
+      ['a missing field', '/UserInfo/userLogin', 'data%5Bphone%5D=13800000001', 'data[password]', '参数错误'],
+      ['a digest that is no digest', '/UserInfo/userLogin', 'data%5Bphone%5D=1&data%5Bpassword%5D=abc', 'data[password]', '格式错误'],
+      ['a repeated field', '/UserInfo/getSet', 'code=a&code=b', 'code', '参数错误'],
+    ])('refuses %s with a text of its own or the generic one, the field left to the log', async (_name, url, payload, field, message) => {
       const res = await s.app.inject({ method: 'POST', url: `/portal${url}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload });
       expect(res.statusCode).toBe(400);
-      expect(res.json().status).toBe(400);
-      expect(res.json().message).toContain(field);
+      expect(res.json()).toMatchObject({ status: 400, message });
+      expect(res.json().message).not.toContain(field);
     });
 
     it('refuses a body that is not a form, without a 500', async () => {
@@ -220,8 +220,8 @@ describe.each(DB_KINDS)('server spine on %s', (kind) => {
     });
 
     it.each([
-      ['a folder outside the three', 'portal/static', 'path'],
-      ['no folder', undefined, 'path'],
+      ['a folder outside the three', 'portal/static', '参数错误'],
+      ['no folder', undefined, '参数错误'],
       ['a text disguised as a picture', 'portal/upload/sfz', 'JPEG'],
     ])('refuses %s', async (_n, path, hint) => {
       const file = hint === 'JPEG' ? Buffer.from('<?php echo 1; ?>') : png;

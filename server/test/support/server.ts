@@ -41,7 +41,8 @@ export interface TestServer {
   deps: Deps;
   /** Moves the server's clock; sessions, codes and locks all read it. */
   clock: { now: Date };
-  post<T = unknown>(path: string, form?: Record<string, string | number | boolean>, token?: string): Promise<Answer<T>>;
+  /** Each request comes from an address of its own unless `client` names one. */
+  post<T = unknown>(path: string, form?: Record<string, string | number | boolean>, token?: string, client?: string): Promise<Answer<T>>;
   login(phone: string, password?: string): Promise<string>;
   userId(phone: string): Promise<number>;
   close(): Promise<void>;
@@ -84,10 +85,17 @@ export async function startTestServer(kind: DbKind, env: Record<string, string> 
   const app = await buildServer(deps, { logger: { level: 'error' }, appDist: '/nonexistent' });
   await app.ready();
 
-  const post: TestServer['post'] = async (path, form = {}, token) => {
+  // Distinct client addresses, so that the per-client limits only meet the tests that aim at them.
+  let clients = 0;
+  const nextClient = () => {
+    clients += 1;
+    return `127.${(clients >> 16) & 255}.${(clients >> 8) & 255}.${clients & 255}`;
+  };
+  const post: TestServer['post'] = async (path, form = {}, token, client) => {
     const res = await app.inject({
       method: 'POST',
       url: `/portal${path}`,
+      remoteAddress: client ?? nextClient(),
       headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token ?? '' },
       payload: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
     });

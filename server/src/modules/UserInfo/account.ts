@@ -1,15 +1,15 @@
 import { z } from 'zod';
 import type { Portal, Caller } from '../../http/route';
-import { digestText, idText, text } from '../../http/form';
+import { digestText, idText, phoneText, text } from '../../http/form';
 import { refuse } from '../../http/envelope';
 import { hashPassword } from '../../auth/password';
 import { consumeCode, sendCode } from '../../auth/smsCodes';
 import { createSession, endOtherSessions } from '../../auth/session';
 import { readTicket } from '../../auth/wxTicket';
-import { checkPointPassword } from '../../auth/pointPassword';
+import { checkPointPassword, resetPointPasswordLock } from '../../auth/pointPassword';
+import { clientOf } from '../../http/rateLimit';
 import { userRecord } from './record';
 
-const phoneText = () => z.string().trim().regex(/^1\d{10}$/, '请输入正确的手机号码');
 const codeText = () => z.string().trim().max(10);
 
 function ownId(caller: Caller, id: number): void {
@@ -30,13 +30,13 @@ const nickName = () =>
 
 /** Registration, SMS codes and the credential changes; the server alone judges codes and passwords. */
 export function accountRoutes(portal: Portal): void {
-  portal.open('/UserInfo/sendSmsByPhone', z.object({ phone: phoneText() }), async ({ body, deps }) => {
-    await sendCode(deps, body.phone, 'register');
+  portal.open('/UserInfo/sendSmsByPhone', z.object({ phone: phoneText() }), async ({ body, deps, req }) => {
+    await sendCode(deps, body.phone, 'register', clientOf(req));
     return true;
   });
 
-  portal.user('/UserInfo/sendSms', z.object({}), async ({ deps, caller }) => {
-    await sendCode(deps, await boundPhone(deps, caller.userId), 'account');
+  portal.user('/UserInfo/sendSms', z.object({}), async ({ deps, req, caller }) => {
+    await sendCode(deps, await boundPhone(deps, caller.userId), 'account', clientOf(req));
     return true;
   });
 
@@ -102,7 +102,7 @@ export function accountRoutes(portal: Portal): void {
   portal.user('/UserInfo/checkPointPassword', z.object({ pwd: digestText(), code: codeText() }), async ({ body, deps, caller }) => {
     await consumeCode(deps, await boundPhone(deps, caller.userId), 'account', body.code);
     await deps.db.updateTable('users').set({ pointPasswordHash: await hashPassword(body.pwd) }).where('id', '=', caller.userId).execute();
-    await deps.db.deleteFrom('pointPasswordFailures').where('userId', '=', caller.userId).execute();
+    await resetPointPasswordLock(deps.db, caller.userId);
     return true;
   });
 

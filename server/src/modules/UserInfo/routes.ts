@@ -3,11 +3,12 @@ import { PUBLIC_SETTINGS } from '@slt/contract';
 import type { Portal } from '../../http/route';
 import { digestText, idText, text } from '../../http/form';
 import { refuse } from '../../http/envelope';
-import { createSession } from '../../auth/session';
+import { createSession, endSession } from '../../auth/session';
 import { makeTicket } from '../../auth/wxTicket';
 import { roleTexts } from '../roles/queries';
 import { userRecord } from './record';
 import { checkPasswordLogin } from './login';
+import { clientOf, giveBackSignIn } from '../../http/rateLimit';
 import type { Caller } from '../../http/route';
 
 /** Account calls that name a user by `id` may only name the caller. */
@@ -25,10 +26,11 @@ export function userInfoRoutes(portal: Portal): void {
   portal.open(
     '/UserInfo/userLogin',
     z.object({ 'data[phone]': text(32), 'data[password]': digestText() }),
-    async ({ body, deps, reply }) => {
-      const userId = await checkPasswordLogin(deps.db, body['data[phone]'].trim(), body['data[password]'], deps.now());
+    async ({ body, deps, req, reply }) => {
+      const userId = await checkPasswordLogin(deps.db, body['data[phone]'].trim(), body['data[password]'], clientOf(req), deps.now());
       // A wrong phone or password is an ordinary answer without a record.
       if (userId === null) return null;
+      await giveBackSignIn(deps, req);
       reply.header('Authorization', await createSession(deps.db, userId, deps.now()));
       return userRecord(deps.db, userId);
     },
@@ -47,6 +49,13 @@ export function userInfoRoutes(portal: Portal): void {
     }
     reply.header('Authorization', await createSession(deps.db, user.id, deps.now()));
     return userRecord(deps.db, user.id);
+  });
+
+  // Open, so that signing out with a token that has already ended never raises the sign-in dialog.
+  portal.open('/UserInfo/logout', z.object({}), async ({ deps, req }) => {
+    const token = req.headers.authorization;
+    await endSession(deps.db, typeof token === 'string' ? token.trim() : undefined);
+    return true;
   });
 
   portal.user('/UserInfo/getUser', z.object({}), ({ deps, caller }) => userRecord(deps.db, caller.userId));

@@ -1,0 +1,70 @@
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { Config } from '../config';
+
+/** The origin of an absolute http(s) address, or undefined for a relative one ("/privacy.html", "/oss/"). */
+function originOf(address: string): string | undefined {
+  try {
+    const u = new URL(address);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The host of a tile address template as a policy source: "https://rt{s}.map.gtimg.com/tile?z={z}" is
+ * "https://*.map.gtimg.com". A placeholder anywhere but the first label leaves only the scheme.
+ */
+export function tileSource(template: string): string | undefined {
+  const m = /^(https?:)\/\/([^/?#]+)/i.exec(template);
+  if (!m) return undefined;
+  const [, scheme, host] = m as unknown as [string, string, string];
+  if (!host.includes('{')) return `${scheme}//${host}`;
+  const [first, ...rest] = host.split('.');
+  if (first!.includes('{') && rest.length >= 2 && !rest.some((l) => l.includes('{'))) return `${scheme}//*.${rest.join('.')}`;
+  return scheme;
+}
+
+const present = (xs: (string | undefined)[]) => [...new Set(xs.filter((x): x is string => !!x))];
+
+/**
+ * Headers of every answer. The policy is the one the built app runs under (and the operators' console
+ * after it): its own scripts only, pictures from the picture bucket and the map tiles, requests to itself.
+ */
+export function securityHeaders(config: Config): FastifyHelmetOptions {
+  const pictures = originOf(config.imageBase);
+  return {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'script-src-attr': ["'none'"],
+        // Vue writes static markup with style attributes; style elements stay our own files. Browsers that
+        // know no -elem/-attr directives fall back to style-src.
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'style-src-elem': ["'self'"],
+        'style-src-attr': ["'unsafe-inline'"],
+        // picked pictures are blob: addresses until uploaded
+        'img-src': present(["'self'", 'data:', 'blob:', pictures, tileSource(config.mapTileUrl)]),
+        'font-src': ["'self'", 'data:'],
+        'connect-src': present(["'self'", 'blob:', pictures, originOf(config.publicUrl)]),
+        // the web view shows the privacy agreement and the update page
+        'frame-src': present(["'self'", originOf(config.privacyUrl)]),
+        'worker-src': ["'self'"],
+        'manifest-src': ["'self'"],
+        'media-src': ["'self'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+        ...(config.production ? { 'upgrade-insecure-requests': [] } : {}),
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // HTTPS is the production front's business; a dev server on plain HTTP must not pin browsers to HTTPS
+    strictTransportSecurity: config.production ? { maxAge: 31536000, includeSubDomains: false } : false,
+  };
+}

@@ -1,0 +1,235 @@
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { sql } from 'kysely';
+import { SANDBOX_ORDER_PATH, SANDBOX_PAY_PATH } from '@slt/contract';
+import { buildServer } from '../../src/app';
+import { DB_KINDS, DEMO, DEMO_DIGEST, md5, startTestServer, type TestServer } from '../support/server';
+import { uploadPicture } from '../support/upload';
+
+type Who = 'nobody' | 'household' | 'collector';
+type Form = Record<string, string>;
+
+// Characters no single-line text may hold; NUL is the one PostgreSQL cannot store at all.
+const CONTROLS: [string, string][] = [
+  ['NUL', '\u0000'],
+  ['SOH', '\u0001'],
+  ['ESC', '\u001b'],
+  ['DEL', '\u007f'],
+  ['a C1 control', '\u0085'],
+];
+
+/** A control character in the middle of a value that would otherwise pass, so it reaches as deep as it can. */
+const spoil = (v: string, ch: string) => (v.length > 1 ? `${v.slice(0, 1)}${ch}${v.slice(1)}` : `${v}${ch}`);
+
+describe.each(DB_KINDS)('control characters in forms on %s', (kind) => {
+  let s: TestServer;
+  const tokens: Record<Who, string> = { nobody: '', household: '', collector: '' };
+  let endpoints: [path: string, who: Who, form: Form][] = [];
+  let fingerprint: () => Promise<string>;
+
+  beforeAll(async () => {
+    s = await startTestServer(kind);
+    // inside the booking window of the visit day below
+    s.clock.now = new Date('2029-12-31T16:30:00Z');
+    const db = s.deps.db;
+    tokens.household = await s.login(DEMO.household);
+    tokens.collector = await s.login(DEMO.collector);
+    const me = String(await s.userId(DEMO.household));
+    const home = (await db.selectFrom('addresses').select('id').where('userId', '=', Number(me)).where('defaultAdd', '=', 1).executeTakeFirstOrThrow()).id;
+    const fridge = (await db.selectFrom('goodsTypes').select('id').where('name', '=', '冰箱').where('pid', '<>', 0).executeTakeFirstOrThrow()).id;
+    const area = String((await s.post<number>('/RecoveryPerson/checkParentRegion', { id: home }, tokens.household)).body.data);
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#19be6b' } }).png().toBuffer();
+    const photo = async (folder: string) => (await uploadPicture(s, tokens.household, folder, png)).json().data as string;
+    const [img1, img2, img3, avatar] = [await photo('portal/upload/sfz'), await photo('portal/upload/sfz'), await photo('portal/upload/sfz'), await photo('portal/upload/user')];
+    const booking: Form = {
+      'data[appraisedPrice]': '60',
+      'data[addressFk]': String(home),
+      'data[type]': '上门回收',
+      'data[orderType]': '个人订单',
+      'data[goodsType]': '1',
+      'data[goodsChileType]': String(fridge),
+      'data[recoverDate]': '2030-1-5',
+      'data[recoverTime]': '9:00-12:00',
+      'data[notes]': '放在楼下',
+      'data[images]': '',
+      'data[pz]': '0',
+    };
+    const order = (await s.post<{ id: number }>('/RecoverOrder/insert', booking, tokens.household)).body.data!.id;
+    const taken = (await s.post<{ id: number }>('/RecoverOrder/insert', booking, tokens.household)).body.data!.id;
+    expect((await s.post('/RecoverOrder/checkOrder', { id: taken }, tokens.collector)).body.status).toBe(200);
+    const address: Form = { provinceFk: '440000', cityFk: '440300', countyFk: '440305', name: '张三', phone: '13900000000', info: '科技园 8 栋', defaultAdd: '0', flag: '公司' };
+    const list: Form = { isPage: 'true', page: '1', size: '10' };
+    const code = '123456';
+
+    // Every /portal endpoint that reads a form, with a form that would pass but for the spoilt field.
+    endpoints = [
+      ['/UserInfo/getSet', 'nobody', { code: 'app.version' }],
+      ['/UserInfo/userLogin', 'nobody', { 'data[phone]': DEMO.household, 'data[password]': DEMO_DIGEST }],
+      ['/UserInfo/userLoginByWxUnionId', 'nobody', { code: 'sandbox-abc' }],
+      ['/UserInfo/sendSmsByPhone', 'nobody', { phone: '13700000099' }],
+      ['/UserInfo/region', 'nobody', { phone: '13700000099', pwd: md5('x'), code, openId: 'o1', unionId: 'u1', wxTicket: 't1' }],
+      ['/UserInfo/getUserRole', 'household', { id: me }],
+      ['/UserInfo/getUserPoint', 'household', { id: me }],
+      ['/UserInfo/updatePwd', 'household', { id: me, pwd: md5('x'), code }],
+      ['/UserInfo/updatePhone', 'household', { id: me, phone: '13700000098', code }],
+      ['/UserInfo/checkPointPassword', 'household', { pwd: md5('x'), code }],
+      ['/UserInfo/verifyPointPassword', 'household', { pwd: DEMO_DIGEST }],
+      ['/UserInfo/updateImg', 'household', { id: me, img: avatar }],
+      ['/UserInfo/updateNickName', 'household', { id: me, nickName: '小绿' }],
+      ['/JoinUs/insert', 'household', { 'data[name]': '王五', 'data[phone]': '13912345678', 'data[type]': '合作商' }],
+      ['/RecoveryPerson/checkParentRegion', 'household', { id: String(home) }],
+      [
+        '/RecoveryPerson/insert',
+        'household',
+        {
+          'data[userFk]': me,
+          'data[img1]': img1,
+          'data[img2]': img2,
+          'data[img3]': img3,
+          'data[wordAddressFk]': String(home),
+          'data[homeAddressFk]': String(home),
+          'data[idCord]': '440305199505051235',
+          'data[birthday]': '1995-5-5',
+          'data[name]': '李四',
+          'data[parentRegionFk]': area,
+        },
+      ],
+      ['/RecoveryPerson/toPayWeiXin', 'household', { id: '1', system: 'APP' }],
+      ['/ParentRegion/getLocalParentRegion', 'nobody', { lat: '22.53', lng: '113.93' }],
+      ['/Address/page', 'household', list],
+      ['/Address/insert', 'household', address],
+      ['/Address/update', 'household', { ...address, id: String(home) }],
+      ['/Address/delete', 'household', { id: String(home) }],
+      ['/Carousel/page', 'nobody', { ...list, 'advancedSearch[type]': 'index' }],
+      ['/GoodsType/page', 'nobody', list],
+      ['/UserPointLog/page', 'household', list],
+      ['/RecoverOrder/insert', 'household', booking],
+      ['/RecoverOrder/pageByUser', 'household', { ...list, 'advancedSearch[status]': 'P', 'advancedSearch[search]': '%冰箱%' }],
+      ['/RecoverOrder/delete', 'household', { id: String(order), msg: '信息填写错误' }],
+      ['/RecoverOrder/getDetail', 'household', { id: String(order) }],
+      ['/RecoverOrder/statusToW', 'household', { id: String(taken) }],
+      ['/RecoverOrder/pageByCenter', 'collector', list],
+      ['/RecoverOrder/checkOrder', 'collector', { id: String(order) }],
+      ['/RecoverOrder/personOrderList', 'collector', { status: 'C' }],
+      ['/RecoverOrder/addGoods', 'collector', { id: String(taken), json: JSON.stringify([{ goodsTypeFk: 1, goodsIndex: 0, numbers: '1', number: '1', money: '5' }]), sum: '5' }],
+      [SANDBOX_PAY_PATH, 'household', { prepayid: 'wx0000' }],
+      [SANDBOX_ORDER_PATH, 'household', { prepayid: 'wx0000' }],
+    ];
+
+    // Every table as one text, but the sessions (signing in writes those) and the counters of calls.
+    const tables = (
+      await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = 'public' and table_type = 'BASE TABLE' and table_name not in ('sessions', 'attempt_counters') order by 1`.execute(db)
+    ).rows.map((r) => r.name);
+    fingerprint = async () => {
+      const parts: string[] = [];
+      for (const t of tables) {
+        const r = await sql<{ d: string | null }>`select md5(string_agg(x::text, '|' order by x::text)) as d from ${sql.table(t)} x`.execute(db);
+        parts.push(`${t}:${r.rows[0]?.d ?? ''}`);
+      }
+      return parts.join('\n');
+    };
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it('refuses a control character in any field of any form with 400, and changes nothing', async () => {
+    const before = await fingerprint();
+    const wrong: string[] = [];
+    for (const [path, who, form] of endpoints) {
+      for (const field of Object.keys(form)) {
+        for (const [name, ch] of CONTROLS) {
+          const a = await s.post(path, { ...form, [field]: spoil(form[field]!, ch) }, tokens[who]);
+          if (a.http !== 400 || a.body.status !== 400 || a.body.message !== '含有无效字符') {
+            wrong.push(`${path} ${field} ${name}: ${a.http} ${a.body.status} ${a.body.message}`);
+          }
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+    expect(await fingerprint()).toBe(before);
+  });
+
+  it.each([
+    ['a line break in a name', 'name', '张\n三'],
+    ['a tab in a phone', 'phone', '139\t00000000'],
+    ['a carriage return in a flag', 'flag', '公\r司'],
+  ])('refuses %s', async (_n, field, value) => {
+    const a = await s.post('/Address/insert', { provinceFk: 440000, cityFk: 440300, countyFk: 440305, name: '张三', phone: '13900000000', info: '科技园', defaultAdd: 0, flag: '家', [field]: value }, tokens.household);
+    expect(a.body).toMatchObject({ status: 400, message: '含有无效字符' });
+  });
+
+  it('keeps line breaks and tabs in the multi-line texts', async () => {
+    const info = '科技园 8 栋\n1203 室\t后门';
+    const a = await s.post<number>('/Address/insert', { provinceFk: 440000, cityFk: 440300, countyFk: 440305, name: '张三', phone: '13900000000', info, defaultAdd: 0, flag: '家' }, tokens.household);
+    expect(a.body.status).toBe(200);
+    const row = await s.deps.db.selectFrom('addresses').select('info').where('id', '=', a.body.data!).executeTakeFirstOrThrow();
+    expect(row.info).toBe(info);
+  });
+});
+
+describe.each(DB_KINDS)('refusal messages on %s', (kind) => {
+  let s: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    s = await startTestServer(kind);
+    token = await s.login(DEMO.household);
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it.each([
+    ['/UserInfo/sendSmsByPhone', { phone: '123' }, '请输入正确的手机号码', 'phone'],
+    ['/JoinUs/insert', { 'data[name]': '王五', 'data[phone]': '139', 'data[type]': '合作商' }, '请输入正确的手机号码', 'data[phone]'],
+    // no text of its own: the generic one
+    ['/UserInfo/userLogin', { 'data[phone]': DEMO.household }, '参数错误', 'data[password]'],
+    ['/UserInfo/getSet', { code: ['a', 'b'] }, '参数错误', 'code'],
+  ] as const)('%s answers the text alone and logs the field', async (path, form, message, field) => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        for (const l of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(l) as Record<string, unknown>);
+        done();
+      },
+    });
+    const app = await buildServer(s.deps, { logger: { level: 'debug', stream }, appDist: '/nonexistent' });
+    try {
+      const body = new URLSearchParams();
+      for (const [k, v] of Object.entries(form)) for (const x of [v].flat()) body.append(k, x);
+      const res = await app.inject({ method: 'POST', url: `/portal${path}`, headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token }, payload: body.toString() });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toMatchObject({ status: 400, message });
+      const logged = lines.find((l) => l.field === field);
+      expect(logged, JSON.stringify(lines)).toBeDefined();
+      expect(logged!.reqId).toBe(lines.find((l) => l.msg === 'incoming request')?.reqId);
+      expect(logged!.reqId).toBeTruthy();
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('picture addresses that do not decode', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer('pglite');
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it.each(['/oss/%25', '/oss/%E0%A4%A', '/oss/portal/%ZZ.png', '/oss/portal/%00.png', '/oss/%C0%AF..%C0%AFetc'])('%s is no 500', async (url) => {
+    const res = await s.app.inject({ method: 'GET', url });
+    expect([400, 404]).toContain(res.statusCode);
+  });
+
+  it('serves a picture whose address escapes an ordinary letter, decoded once', async () => {
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#19be6b' } }).png().toBuffer();
+    const key = (await uploadPicture(s, await s.login(DEMO.household), 'portal/upload/user', png)).json().data as string;
+    const res = await s.app.inject({ method: 'GET', url: `/oss/%70${key.slice(1)}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.equals(png)).toBe(true);
+  });
+});
