@@ -220,7 +220,7 @@ describe('picture addresses that do not decode', () => {
     await s?.close();
   });
 
-  it.each(['/oss/%25', '/oss/%E0%A4%A', '/oss/portal/%ZZ.png', '/oss/portal/%00.png', '/oss/%C0%AF..%C0%AFetc'])('%s is no 500', async (url) => {
+  it.each(['/oss/%25', '/oss/%E0%A4%A', '/oss/portal/%ZZ.png', '/oss/portal/%00.png', '/oss/%C0%AF..%C0%AFetc', '/dev/sms/outbox?phone=%00', '/dev/sms/outbox?phone=a%25'])('%s is no 500', async (url) => {
     const res = await s.app.inject({ method: 'GET', url });
     expect([400, 404]).toContain(res.statusCode);
   });
