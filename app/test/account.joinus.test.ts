@@ -63,6 +63,7 @@ describe('join-us forms', () => {
   it.each<[string, Kind, { name?: string; phone?: string; type?: string }, Record<string, string>]>([
     ['everything empty', 'JoinUs', {}, { name: '请输入姓名', phone: '请输入手机号码', type: '请输入选择类型' }],
     ['10 digits', 'JoinUs', { name: '张三', phone: '1380000000', type: '合作商' }, { phone: '请输入正确的手机号码' }],
+    ['an empty name and 10 digits', 'JoinUs', { phone: '1380000000', type: '合作商' }, { name: '请输入姓名', phone: '请输入正确的手机号码' }],
     ['a letter among 11 characters', 'JoinUs', { name: '张三', phone: '1380000000a', type: '合作商' }, { phone: '请输入正确的手机号码' }],
     ['a name of 21 characters', 'JoinUs', { name: '张'.repeat(21), phone: '13800000000', type: '区域代理' }, { name: '最多只能输入20个字符' }],
     ['no role (opened without type)', 'JoinUs1', { name: '鹏城环保/周经理', phone: '13800000000' }, { type: '请输入选择类型' }],
@@ -99,6 +100,25 @@ describe('join-us forms', () => {
     await field(w, 'name').find('input').trigger('blur');
     await flush();
     expect(messages(w)).toEqual({ name: '请输入姓名' });
+  });
+
+  it.each<[Kind, string]>([
+    ['JoinUs', '张'.repeat(21)],
+    ['JoinUs1', ''],
+  ])('%s: leaving the fields on the way to "提交" keeps every message the typing showed', async (kind, name) => {
+    const w = await open(kind, '合作商');
+    await type(w, 'phone', '1380000000');
+    await field(w, 'phone').find('input').trigger('blur');
+    await flush();
+    expect(messages(w)).toEqual({ phone: '请输入正确的手机号码' });
+    if (name) await type(w, 'name', name);
+    await field(w, 'name').find('input').trigger('blur');
+    await flush();
+    expect(messages(w)).toEqual({ name: name ? '最多只能输入20个字符' : '请输入姓名', phone: '请输入正确的手机号码' });
+    // Pressing the button takes no focus, so no check of a field being left moves it from under the finger.
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    activePage(w).find('.join__submit').element.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
   });
 
   it('the preset role can be changed in the selector before sending; cancelling changes nothing', async () => {

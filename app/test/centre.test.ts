@@ -88,6 +88,8 @@ describe('personal centre on show', () => {
     await idle();
     expect(transport.sent[0].fields).toEqual({ id: '43' });
     expect(page(w).find('.centre__nick').text()).toBe('改了名');
+    // a user without an avatar of his own gets the default picture, not an empty ring
+    expect(page(w).find('.centre__avatar img').attributes('src')).toContain('portal/static/avatar-default.png?x-oss-process=image');
     expect(cell(w, '最新派单')).toBeUndefined();
   });
 

@@ -48,7 +48,10 @@ afterEach(() => {
 
 const FIELDS = ['name', 'idCord', 'workAddress', 'homeAddress', 'brithDay'] as const;
 type Field = (typeof FIELDS)[number];
-const ID18 = '440305199001011234';
+const ID18 = '44030519900101123X';
+// 18 characters of the right form that are no identity card number
+const WRONG_CHECK = '440305199001011234';
+const NO_SUCH_DAY = '440305199002301239';
 
 const control = (w: VueWrapper, f: Field) => activePage(w).find(`.cinfo__${f}`).find('input, textarea');
 const value = (w: VueWrapper, f: Field) => (control(w, f).element as HTMLInputElement).value;
@@ -110,6 +113,9 @@ describe('collector form: rules', () => {
     ['an empty form', {}, {}, { name: '请输入姓名', idCord: '请输入身份证', workAddress: '请选择', homeAddress: '请选择' }],
     ['a name of 11 characters', ready, { name: '张'.repeat(11), idCord: ID18 }, { name: '最多只能输入10个字' }],
     ['an ID number of 17 characters', ready, { name: '张三', idCord: ID18.slice(0, 17) }, { idCord: '请输入正确的身份证' }],
+    ['an ID number with a wrong check digit', ready, { name: '张三', idCord: WRONG_CHECK }, { idCord: '请输入正确的身份证' }],
+    ['an ID number born on 30 February', ready, { name: '张三', idCord: NO_SUCH_DAY }, { idCord: '请输入正确的身份证' }],
+    ['an ID number ending in a lowercase x', ready, { name: '张三', idCord: ID18.toLowerCase() }, {}],
     ['no work address', { ...ready, workAddress: '', workAddressFk: '' }, { name: '张三', idCord: ID18 }, { workAddress: '请选择' }],
     ['a name of 10 characters and everything else', ready, { name: '张'.repeat(10), idCord: ID18 }, {}],
   ])('"下一步" with %s', async (_, temp, typed, expected) => {
@@ -126,14 +132,24 @@ describe('collector form: rules', () => {
     ['10 characters of name', 'name', '张'.repeat(10), 'change', {}],
     ['17 characters of ID', 'idCord', ID18.slice(0, 17), 'change', { idCord: '请输入正确的身份证' }],
     ['18 characters of ID', 'idCord', ID18, 'change', {}],
+    ['18 characters with a wrong check digit (judged on "下一步")', 'idCord', WRONG_CHECK, 'change', {}],
     ['leaving the name empty', 'name', '', 'blur', { name: '请输入姓名' }],
     ['leaving the ID empty', 'idCord', '', 'blur', { idCord: '请输入身份证' }],
+    ['leaving 17 characters of ID (the message stays)', 'idCord', ID18.slice(0, 17), 'blur', { idCord: '请输入正确的身份证' }],
+    ['leaving 11 characters of name (the message stays)', 'name', '张'.repeat(11), 'blur', { name: '最多只能输入10个字' }],
   ])('while typing: %s', async (_, f, text, when, expected) => {
     const w = await openForm();
     await type(w, f, text);
     if (when === 'blur') await control(w, f).trigger('blur');
     await flush();
     expect(messages(w)).toEqual(expected);
+  });
+
+  it('pressing "下一步" takes no focus, so no check of a field being left moves it from under the finger', async () => {
+    const w = await openForm();
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    activePage(w).find('.cinfo__next').element.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
   });
 
   // A first visit's date of birth is today on the Shanghai calendar: 16:00 UTC is already the next day there.
@@ -343,6 +359,45 @@ describe('documents', () => {
     ]);
     expect(currentPage()?.params).toEqual({ dataFk: '12', money: '150' });
     expect(activePage(w).find('.cpay__money').text()).toBe('¥ 150');
+  });
+});
+
+describe('documents kept in the draft', () => {
+  const thumbs = (w: VueWrapper) =>
+    [1, 2, 3].map((n) => activePage(w).find(`.cdocs__slot--${n} .slt-uploader__thumb--done img`)).map((i) => (i.exists() ? i.attributes('src') : null));
+  const key = (n: number) => `portal/upload/sfz/20240101/p${n}.png`;
+
+  it('a refused application keeps its photos: the next visit shows them and sends them without a new upload', async () => {
+    replies['/RecoveryPerson/insert'] = () => refused('您的申请正在审核中');
+    recordFeedback();
+    AppConfig.tempData = { ...ready, name: '张三', idCord: ID18, brithDay: '1990-01-02' };
+    const w = await mountShell(HOME, ROAD.documents);
+    await uploadPhotos(w, [1, 2, 3]);
+    await activePage(w).find('.cdocs__next').trigger('click');
+    await idle();
+    // the second photo taken away before leaving stays away
+    await activePage(w).find('.cdocs__slot--2 .slt-uploader__remove').trigger('click');
+    await flush();
+    expect(AppConfig.tempData).toMatchObject({ img1: [key(1)], img2: [], img3: [key(3)] });
+    expect(back()).toBe(true);
+    expect(path()).toBe(HOME);
+
+    replies['/RecoveryPerson/insert'] = () => ok({ dataFk: 12, money: '150' });
+    push(ROAD.form);
+    await idle();
+    await next(w);
+    popup()!.querySelector<HTMLElement>('.cinfo__ok')!.click();
+    await idle();
+    expect(path()).toBe(ROAD.documents);
+    expect(thumbs(w)).toEqual([`/oss/${key(1)}?x-oss-process=image`, null, `/oss/${key(3)}?x-oss-process=image`]);
+    expect(activePage(w).find('.cdocs__next').classes()).not.toContain('cdocs__next--on');
+    await uploadPhotos(w, [2]);
+    await activePage(w).find('.cdocs__next').trigger('click');
+    await idle();
+    expect(uploaded).toHaveLength(4);
+    const fields = sent('/RecoveryPerson/insert')[1].fields;
+    expect([fields['data[img1]'], fields['data[img2]'], fields['data[img3]']]).toEqual([key(1), key(4), key(3)]);
+    expect(path()).toBe(ROAD.payment);
   });
 });
 

@@ -3,6 +3,7 @@ import { clearSignIn, getStorage, getToken, getUser, setKeycod, setStorage, setT
 import { md5 } from '../src/platform/md5';
 import { sandboxWechatId, setSandboxWechatId, wechat } from '../src/platform/wechat';
 import { dialler } from '../src/platform/dialler';
+import { imagePreview } from '../src/platform/imagePreview';
 import { applySettings, settings } from '../src/shell/settings';
 import { AppConfig } from '../src/channel/appConfig';
 import { flush } from './helpers';
@@ -98,5 +99,19 @@ describe('WeChat sign-in', () => {
     const id = sandboxWechatId();
     expect(id).toMatch(/^[0-9a-f]{24}$/);
     expect(sandboxWechatId()).toBe(id);
+  });
+});
+
+describe('image preview', () => {
+  // One test: the preview is a single instance that the body's clearing after each test would leave detached.
+  it('shows no "1 / 1" for a lone picture, and the counter of several at the foot, clear of the title bar', async () => {
+    const counter = () => document.body.querySelector('.van-image-preview__index')?.textContent?.trim() ?? null;
+    imagePreview.show(['/oss/a.png']);
+    await flush();
+    expect(document.body.querySelector('.van-image-preview')?.classList.contains('slt-preview')).toBe(true);
+    expect(counter()).toBeNull();
+    imagePreview.show(['/oss/a.png', '/oss/b.png', '/oss/c.png'], 1);
+    await flush();
+    expect(counter()).toBe('2 / 3');
   });
 });

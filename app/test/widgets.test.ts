@@ -23,6 +23,22 @@ describe('OssImg', () => {
     expect(w.find('img').exists()).toBe(false);
     expect(w.find('.oss-img').exists()).toBe(true);
   });
+
+  it('shows the fallback for an empty key or a picture that does not load, and nothing once that fails too', async () => {
+    applySettings({ imageBase: '/oss/' });
+    const src = (w: ReturnType<typeof mount>) => (w.find('img').exists() ? w.find('img').attributes('src') : null);
+    const spare = '/oss/portal/static/avatar-default.png?x-oss-process=image';
+    expect(src(mount(OssImg, { props: { url: '', fallback: 'portal/static/avatar-default.png' } }))).toBe(spare);
+    const w = mount(OssImg, { props: { url: 'portal/upload/user/gone.png', fallback: 'portal/static/avatar-default.png' } });
+    expect(src(w)).toBe('/oss/portal/upload/user/gone.png?x-oss-process=image');
+    await w.find('img').trigger('error');
+    expect(src(w)).toBe(spare);
+    await w.find('img').trigger('error');
+    expect(src(w)).toBeNull();
+    // a new key is tried afresh
+    await w.setProps({ url: 'portal/upload/user/new.png' });
+    expect(src(w)).toBe('/oss/portal/upload/user/new.png?x-oss-process=image');
+  });
 });
 
 describe('Load', () => {

@@ -7,3 +7,4 @@ export * from './payment';
 export * from './goodsKinds';
 export * from './recoverOrder';
 export * from './calendar';
+export * from './idCard';

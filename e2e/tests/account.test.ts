@@ -204,6 +204,34 @@ describe('profile, credential changes, join-us and sign-out', () => {
     await page.context().close();
   });
 
+  it('a new user without an avatar sees the default picture, and "邀请好友" draws the poster for him', async () => {
+    const phoneNumber = '13900000031';
+    const post = (url: string, fields: Record<string, string>) =>
+      fetch(`${server.url}/portal${url}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) });
+    expect((await post('/UserInfo/sendSmsByPhone', { phone: phoneNumber })).ok).toBe(true);
+    const code = /(\d{6})/.exec((await smsOutbox(server, phoneNumber))[0]?.text ?? '')?.[1] ?? '';
+    expect(((await (await post('/UserInfo/region', { phone: phoneNumber, pwd: md5('123456'), code })).json()) as { status: number }).status).toBe(200);
+    const page = await signedInPage(phoneNumber);
+    const avatar = active(page).locator('.centre__avatar img');
+    await expect(avatar.getAttribute('src')).resolves.toContain('portal/static/avatar-default.png');
+    await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await avatar.elementHandle());
+    await shot(page, 'default-avatar');
+
+    await active(page).getByText('邀请好友').click();
+    const share = active(page, 'pages/my/share/share');
+    const poster = share.locator('.share__poster img');
+    await poster.waitFor();
+    await expect(poster.getAttribute('src')).resolves.toMatch(/^blob:/);
+    await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalHeight === 1200, await poster.elementHandle());
+    await shot(page, 'share-poster');
+    await share.locator('.share__poster').click();
+    await page.locator('.van-image-preview').waitFor();
+    await expect(page.locator('.van-image-preview img').getAttribute('src')).resolves.toMatch(/^blob:/);
+    await expect(page.locator('.van-image-preview__index').count()).resolves.toBe(0);
+    await shot(page, 'share-preview');
+    await page.context().close();
+  });
+
   it('the household sets a payment password with the code sent to its bound phone', async () => {
     const page = await signedInPage('13800000001');
     await active(page).locator('.centre__settings').click();
@@ -231,6 +259,17 @@ describe('profile, credential changes, join-us and sign-out', () => {
     await active(page).getByText('合作商申请').click();
     const form = active(page, 'pages/my/JoinUs/JoinUs');
     await expect(form.locator('.join__type input').inputValue()).resolves.toBe('合作商');
+    // the phone typed short, the name touched and left empty by the tap on "提交": both messages at once
+    await form.locator('.join__phone input').tap();
+    await page.keyboard.type('1380000000');
+    await form.getByText('请输入正确的手机号码').waitFor();
+    await form.locator('.join__name input').tap();
+    await form.getByRole('button', { name: '提交' }).tap();
+    await form.getByText('请输入姓名').waitFor();
+    await expect(form.locator('.van-field__error-message').allTextContents()).resolves.toEqual(['请输入姓名', '请输入正确的手机号码']);
+    await shot(page, 'join-us-every-message');
+    await form.locator('.join__phone input').fill('');
+
     await form.getByRole('button', { name: '提交' }).click();
     await form.getByText('请输入姓名').waitFor();
     await form.locator('.join__phone input').fill('1380000000');

@@ -196,6 +196,14 @@ describe('a newly registered user becomes a collector and receives orders of his
     await expect(screen(FORM).locator('.cinfo__next--on').count()).resolves.toBe(1);
     await shot(page, 'form-filled');
 
+    // 18 characters, but the check digit is wrong: stopped here, before any photo is taken
+    await field('idCord').locator('input').fill('440305199001011234');
+    await screen(FORM).getByRole('button', { name: '下一步' }).tap();
+    await field('idCord').getByText('请输入正确的身份证').waitFor();
+    await expect(page.locator('.cinfo__pop').isVisible()).resolves.toBe(false);
+    await shot(page, 'form-id-refused');
+    await field('idCord').locator('input').fill('44030519900101123x');
+
     await screen(FORM).getByRole('button', { name: '下一步' }).tap();
     const pop = page.locator('.cinfo__pop');
     await pop.getByText('请先关注二维码的公众号').waitFor();
@@ -220,6 +228,15 @@ describe('a newly registered user becomes a collector and receives orders of his
       await slot.locator('.slt-uploader__thumb--done').waitFor();
     }
     await shot(page, 'documents');
+
+    // Leaving the road and coming back keeps the photos: they wait on the documents screen.
+    await page.goBack();
+    await page.locator('.slt-page--active .home__collector').tap();
+    await screen(FORM).getByRole('button', { name: '下一步' }).tap();
+    await page.locator('.cinfo__pop').getByText('好的我知道了').tap();
+    await screen(DOCUMENTS).waitFor();
+    await expect(screen(DOCUMENTS).locator('.slt-uploader__thumb--done').count()).resolves.toBe(3);
+    await shot(page, 'documents-kept');
 
     const inserted = page.waitForResponse((r) => r.url().endsWith('/portal/RecoveryPerson/insert'));
     await screen(DOCUMENTS).getByRole('button', { name: '下一步' }).tap();

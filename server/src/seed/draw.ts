@@ -284,13 +284,13 @@ export function objectDetail(w: number, h: number, obj: ObjectName, tint: string
 }
 
 /** A round avatar: a person on a coloured ground. */
-export function avatar(size: number, color: string): string {
+export function avatar(size: number, color: string, figure = '#ffffff'): string {
   const s = size / 100;
   return svgDoc(
     size,
     size,
     `<g transform="scale(${s})"><rect width="100" height="100" fill="${color}"/>` +
-      `<circle cx="50" cy="40" r="17" fill="#ffffff"/><path d="M18 100 C18 74 32 62 50 62 C68 62 82 74 82 100Z" fill="#ffffff"/></g>`,
+      `<circle cx="50" cy="40" r="17" fill="${figure}"/><path d="M18 100 C18 74 32 62 50 62 C68 62 82 74 82 100Z" fill="${figure}"/></g>`,
   );
 }
 
@@ -429,20 +429,23 @@ export const scenes = {
         ci(w * 0.42, h * 0.12, h * 0.02, '#bfe9d0') + ci(w * 0.52, h * 0.06, h * 0.03, '#d3f1df') + ci(w * 0.6, h * 0.14, h * 0.015, '#bfe9d0') +
         leafAt(w * 0.72, h * 0.66, 1.1, 30, '#a6e3bf') + leafAt(w * 0.28, h * 0.7, 0.9, -30, '#c4ecd5'),
     ),
-  /** Poster to share: the app on a phone among leaves, a code-like card. */
+  /**
+   * Background of the share poster: the app on a phone among leaves and recyclables. The app writes the
+   * name and the slogan into the top band and lays the inviter's card with the code over the foot.
+   */
   poster: (w: number, h: number) =>
     svgDoc(
       w,
       h,
       `<rect width="${w}" height="${h}" fill="url(#sky)"/>` +
-        `<circle cx="${w * 0.8}" cy="${h * 0.12}" r="${w * 0.3}" fill="#ffffff" opacity="0.12"/><circle cx="${w * 0.1}" cy="${h * 0.5}" r="${w * 0.22}" fill="#ffffff" opacity="0.08"/>` +
-        leafAt(w * 0.18, h * 0.2, 3.2, -30, 'rgba(255,255,255,0.5)') + leafAt(w * 0.86, h * 0.42, 2.6, 30, 'rgba(255,255,255,0.4)') +
-        phoneShape(w * 0.3, h * 0.16, w * 0.4, h * 0.5) +
-        r(w * 0.1, h * 0.72, w * 0.8, h * 0.22, 24, '#ffffff') +
-        qrLike(w * 0.62, h * 0.745, h * 0.17, 21, 7) +
-        bigRecycle(w * 0.26, h * 0.83, h * 0.12, GREEN) +
-        r(w * 0.36, h * 0.79, w * 0.18, h * 0.018, 6, '#dfe6ec') + r(w * 0.36, h * 0.83, w * 0.14, h * 0.018, 6, '#dfe6ec') + r(w * 0.36, h * 0.87, w * 0.16, h * 0.018, 6, '#dfe6ec'),
-      linearGradient('sky', '#3cc51f', '#0f8a4c', true),
+        `<circle cx="${w * 0.86}" cy="${h * 0.08}" r="${w * 0.3}" fill="#ffffff" opacity="0.1"/><circle cx="${w * 0.06}" cy="${h * 0.56}" r="${w * 0.24}" fill="#ffffff" opacity="0.08"/>` +
+        `<circle cx="${w / 2}" cy="${h * 0.43}" r="${w * 0.36}" fill="#ffffff" opacity="0.1"/>` +
+        hills(w, h, ['rgba(255,255,255,0.1)', 'rgba(255,255,255,0.08)']) +
+        leafAt(w * 0.12, h * 0.24, 2.6, -30, 'rgba(255,255,255,0.45)') + leafAt(w * 0.9, h * 0.3, 2.2, 30, 'rgba(255,255,255,0.4)') +
+        leafAt(w * 0.86, h * 0.6, 1.6, -20, 'rgba(255,255,255,0.3)') +
+        place('bins', w * 0.03, h * 0.5, w * 0.26) + place('carton', w * 0.73, h * 0.53, w * 0.22) +
+        phoneShape(w * 0.31, h * 0.2, w * 0.38, h * 0.46),
+      objectDefs + linearGradient('sky', '#3cc51f', '#0f8a4c', true),
     ),
   /** A code-like square for the official-account picture (not a readable code). */
   code: (w: number, h: number) => svgDoc(w, h, `<rect width="${w}" height="${h}" fill="#ffffff"/>` + qrLike(w * 0.06, h * 0.06, w * 0.88, 25, 42)),
@@ -513,7 +516,7 @@ function phoneShape(x: number, y: number, w: number, h: number): string {
     `<rect x="${x + w * 0.05}" y="${y + h * 0.05}" width="${w * 0.9}" height="${h * 0.28}" rx="${w * 0.06}" fill="url(#scr2)"/>` +
     `<defs>${linearGradient('scr2', '#3cc51f', '#19be6b')}</defs>` +
     `<g transform="translate(${x + w / 2} ${y + h * 0.19}) scale(${w / 180})">${leaf('#ffffff', GREEN)}</g>` + cells +
-    r(x + w * 0.12, y + h * 0.78, w * 0.76, h * 0.1, w * 0.04, TINT) + r(x + w * 0.18, y + h * 0.815, w * 0.4, h * 0.03, h * 0.015, GREEN)
+    `<circle cx="${x + w / 2}" cy="${y + h * 0.84}" r="${w * 0.09}" fill="${TINT}"/>` + bigRecycle(x + w / 2, y + h * 0.84, w * 0.13, GREEN)
   );
 }
 

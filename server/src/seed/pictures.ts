@@ -71,6 +71,8 @@ export const STATIC_PICTURES: readonly Picture[] = [
   scene(S('202008080912580001.png'), 750, 1200, scenes.poster),
   // personal centre
   scene(S('202007231154550001.png'), 750, 360, scenes.header),
+  // shown for a user without an avatar of his own
+  scene(S('avatar-default.png'), 200, 200, (w) => avatar(w, '#d9f2e4', '#8fd4ad')),
   plain('1594968731427.png', '#ffffff', 'gear'),
   disc('202007281753450001.png', GOLD, 'coin', '#ffd35c'),
   disc('202008121819360001.png', GOLD, 'medal', '#ffd35c'),

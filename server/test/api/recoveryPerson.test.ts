@@ -4,6 +4,7 @@ import type { WxAppPayOrder } from '@slt/contract';
 import { hashPassword } from '../../src/auth/password';
 import { ReviewError, approveApplication, listApplications, rejectApplication } from '../../src/modules/RecoveryPerson/review';
 import { DB_KINDS, DEMO, DEMO_DIGEST, startTestServer, type TestServer } from '../support/server';
+import { uploadPicture } from '../support/upload';
 
 const NANSHAN = { provinceFk: 440000, cityFk: 440300, countyFk: 440305 };
 const DONGCHENG = { provinceFk: 110000, cityFk: 110100, countyFk: 110101 };
@@ -33,20 +34,7 @@ describe.each(DB_KINDS)('collector applications on %s', (kind) => {
   });
 
   async function upload(token: string, folder: string): Promise<string> {
-    const boundary = `----slt${Math.random().toString(16).slice(2)}`;
-    const payload = Buffer.concat([
-      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="path"\r\n\r\n${folder}\r\n`),
-      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`),
-      png,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
-    const res = await s.app.inject({
-      method: 'POST',
-      url: '/portal/Oss/uploadFile',
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: token },
-      payload,
-    });
-    return res.json().data;
+    return (await uploadPicture(s, token, folder, png)).json().data;
   }
 
   const address = async (token: string, region = NANSHAN) =>
@@ -74,7 +62,7 @@ describe.each(DB_KINDS)('collector applications on %s', (kind) => {
     'data[img3]': p.photos[2],
     'data[wordAddressFk]': p.work,
     'data[homeAddressFk]': p.home,
-    'data[idCord]': '44030519950505123x',
+    'data[idCord]': '44030519950505126x',
     'data[birthday]': '1995-5-5',
     'data[name]': '张小绿',
     'data[parentRegionFk]': nanshanArea,
@@ -125,6 +113,8 @@ describe.each(DB_KINDS)('collector applications on %s', (kind) => {
       ['a photo key that was never uploaded', () => ({ 'data[img1]': 'portal/static/202008051704040001.png' }), 403, '无权访问'],
       ['an ID number of 17 characters', () => ({ 'data[idCord]': '44030519950505123' }), 400, '请输入正确的身份证'],
       ['an ID number with a letter inside', () => ({ 'data[idCord]': '4403051995050512A4' }), 400, '请输入正确的身份证'],
+      ['an ID number with a wrong check digit', () => ({ 'data[idCord]': '440305199505051234' }), 400, '请输入正确的身份证'],
+      ['an ID number whose birth date is no day (check digit right)', () => ({ 'data[idCord]': '440305199502301235' }), 400, '请输入正确的身份证'],
       ['an empty name', () => ({ 'data[name]': ' ' }), 400, '请输入姓名'],
       ['a name of 11 characters', () => ({ 'data[name]': '一二三四五六七八九十一' }), 400, '最多只能输入10个字'],
       ['a date of birth that does not exist', () => ({ 'data[birthday]': '1995-2-30' }), 400, '请选择出生日期'],
@@ -176,7 +166,7 @@ describe.each(DB_KINDS)('collector applications on %s', (kind) => {
     expect(second.body.data).toEqual(first.body.data);
     const rows = await applications(p.userId);
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ status: 'unpaid', name: '张绿绿', idCord: '44030519950505123X', birthday: '1995-05-05', homeAddressFk: p.work, parentRegionFk: nanshanArea });
+    expect(rows[0]).toMatchObject({ status: 'unpaid', name: '张绿绿', idCord: '44030519950505126X', birthday: '1995-05-05', homeAddressFk: p.work, parentRegionFk: nanshanArea });
   });
 
   it('walks an application through its states; the role queries answer for each', async () => {
@@ -208,8 +198,8 @@ describe.each(DB_KINDS)('collector applications on %s', (kind) => {
     const picture = await s.deps.storage.get(img);
     expect(picture?.contentType).toBe('image/svg+xml');
     const svg = picture!.body.toString();
-    for (const shown of ['张小绿', '4403**********123X', certNo]) expect(svg).toContain(shown);
-    expect(svg).not.toContain('44030519950505123X');
+    for (const shown of ['张小绿', '4403**********126X', certNo]) expect(svg).toContain(shown);
+    expect(svg).not.toContain('44030519950505126X');
     expect(svg).toMatch(/\d{4}-\d{2}-\d{2}/);
     const roles = (await s.post<string[]>('/UserInfo/getUserRole', { id: p.userId }, p.token)).body.data;
     expect(roles).toContain('回收人员');

@@ -1,7 +1,7 @@
-import { reactive } from 'vue';
+import { reactive, ref, watch, type Ref } from 'vue';
 import type { FieldRule } from 'vant';
 import { AppConfig } from '../../channel/appConfig';
-import { shanghaiDate } from '@slt/contract';
+import { isIdCard, shanghaiDate } from '@slt/contract';
 import { post } from '../../channel/post';
 import type { FormFields } from '../../channel/form';
 import type { RouteParams } from '../../shell/url';
@@ -17,6 +17,10 @@ export interface CollectorForm {
   brithDay: string;
   /** Only after a successful region check of the work address. */
   parentRegionFk?: string | number;
+  /** Keys of the three document photos uploaded so far (at most one each). */
+  img1?: string[];
+  img2?: string[];
+  img3?: string[];
 }
 
 export const ROAD = {
@@ -46,16 +50,20 @@ export type RuleField = 'name' | 'idCord' | 'workAddress' | 'homeAddress' | 'bri
 
 const picked: FieldRule[] = [{ required: true, message: '请选择', trigger: 'onSubmit' }];
 
+// A rule checked while typing is checked again on leaving the field: that check replaces the field's message.
+const TYPED: FieldRule['trigger'] = ['onChange', 'onBlur'];
+
 /** All of them run on "下一步"; the triggers say which also run while the user types. */
 export const RULES: Readonly<Record<RuleField, FieldRule[]>> = {
   name: [
     { required: true, message: '请输入姓名', trigger: 'onBlur' },
-    { validator: (v: string) => [...String(v ?? '')].length <= 10, message: '最多只能输入10个字', trigger: 'onChange' },
+    { validator: (v: string) => [...String(v ?? '')].length <= 10, message: '最多只能输入10个字', trigger: TYPED },
   ],
   idCord: [
     { required: true, message: '请输入身份证', trigger: 'onBlur' },
-    // Only the length: the characters and the check digit are the server's to judge.
-    { validator: (v: string) => String(v ?? '').length === 18, validateEmpty: false, message: '请输入正确的身份证', trigger: 'onChange' },
+    { validator: (v: string) => String(v ?? '').length === 18, validateEmpty: false, message: '请输入正确的身份证', trigger: TYPED },
+    // The whole number (date and check digit) as the server judges it, before the photos are taken.
+    { validator: (v: string) => isIdCard(String(v ?? '')), validateEmpty: false, message: '请输入正确的身份证', trigger: 'onSubmit' },
   ],
   workAddress: picked,
   homeAddress: picked,
@@ -117,6 +125,24 @@ export function checkAddressHasRegion(form: CollectorForm, id: string): void {
     },
   });
 }
+
+type PhotoField = 'img1' | 'img2' | 'img3';
+
+/** One photo slot of the documents screen, started from the draft; every change goes into the draft at once. */
+function photoSlot(field: PhotoField): Ref<string[]> {
+  const kept: unknown = AppConfig.tempData[field];
+  const slot = ref<string[]>(Array.isArray(kept) ? kept.map(String) : []);
+  watch(slot, (keys) => {
+    AppConfig.tempData[field] = [...keys];
+  });
+  return slot;
+}
+
+/**
+ * The three photo slots of the documents screen, in the order they are sent. They live in the draft like
+ * the form, so a refused application or a later visit finds the photos already uploaded.
+ */
+export const photoSlots = (): [Ref<string[]>, Ref<string[]>, Ref<string[]>] => [photoSlot('img1'), photoSlot('img2'), photoSlot('img3')];
 
 /** The application as "/RecoveryPerson/insert" takes it, in its order, from the values of this moment. */
 export function insertFields(form: Partial<CollectorForm>, userFk: unknown, photos: readonly [string[], string[], string[]]): FormFields {

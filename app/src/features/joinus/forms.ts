@@ -33,18 +33,23 @@ export const JOIN_FORMS: Readonly<Record<JoinUsKind, FormDef>> = {
 };
 
 const PHONE = /^\d{11}$/;
+const TYPED: FieldRule['trigger'] = ['onChange', 'onBlur'];
 
-/** The field rules with their messages; "onBlur" rules run when a field loses focus, "onChange" ones as it is typed. */
+/**
+ * The field rules with their messages; "onBlur" rules run when a field loses focus, "onChange" ones as it is
+ * typed, all of them on "提交". A rule checked while typing is checked again on leaving the field, since a
+ * field's check on leaving replaces the message its typing left.
+ */
 export function joinUsRules(kind: JoinUsKind): Record<keyof JoinUsForm, FieldRule[]> {
   const max = JOIN_FORMS[kind].nameMax;
   return {
     name: [
       { required: true, message: '请输入姓名', trigger: 'onBlur' },
-      ...(max === null ? [] : [{ validator: (v: string) => [...v].length <= max, message: `最多只能输入${max}个字符`, trigger: 'onChange' as const }]),
+      ...(max === null ? [] : [{ validator: (v: string) => [...v].length <= max, message: `最多只能输入${max}个字符`, trigger: TYPED }]),
     ],
     phone: [
       { required: true, message: '请输入手机号码', trigger: 'onBlur' },
-      { validator: (v: string) => PHONE.test(v), validateEmpty: false, message: '请输入正确的手机号码', trigger: 'onChange' },
+      { validator: (v: string) => PHONE.test(v), validateEmpty: false, message: '请输入正确的手机号码', trigger: TYPED },
     ],
     type: [{ required: true, message: '请输入选择类型', trigger: 'onBlur' }],
   };

@@ -20,6 +20,8 @@ export const HEADER_KEY = 'portal/static/202007231154550001.png';
 export const SETTINGS_KEY = 'portal/static/1594968731427.png';
 export const POINTS_KEY = 'portal/static/202007281753450001.png';
 export const CERTIFICATE_KEY = 'portal/static/202008121819360001.png';
+/** The picture shown while a user has no avatar of his own (or his own does not load). */
+export const AVATAR_DEFAULT_KEY = 'portal/static/avatar-default.png';
 
 export type CounterName = 'countH' | 'countO';
 

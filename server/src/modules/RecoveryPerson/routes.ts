@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { Portal } from '../../http/route';
 import { refuse } from '../../http/envelope';
-import { parseCalendarDay, isPastOrToday, shanghaiDate } from '@slt/contract';
+import { normalIdCard, parseCalendarDay, isPastOrToday, shanghaiDate } from '@slt/contract';
 import { idText } from '../../http/form';
 import { approvedCollector, latestApplication } from '../roles/queries';
 import { areaOfAddress, certificateOf, payApplicationFee, submitApplication } from './service';
@@ -23,9 +23,7 @@ const applicationForm = z.object({
   'data[homeAddressFk]': idText(),
   'data[idCord]': z
     .string()
-    .trim()
-    .regex(/^\d{17}[\dXx]$/, '请输入正确的身份证')
-    .transform((v) => v.toUpperCase()),
+    .transform((v, ctx) => normalIdCard(v) ?? (ctx.addIssue({ code: 'custom', message: '请输入正确的身份证' }), z.NEVER)),
   'data[birthday]': birthday(),
   'data[name]': z.string().trim().min(1, '请输入姓名').max(10, '最多只能输入10个字'),
   'data[parentRegionFk]': idText(),
