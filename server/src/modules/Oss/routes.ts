@@ -6,7 +6,8 @@ import type { Deps } from '../../deps';
 import { authenticate } from '../../http/route';
 import { BAD_FORM } from '../../http/form';
 import { okEnvelope, refuse } from '../../http/envelope';
-import { shanghaiDay, shanghaiTime } from '../../lib/time';
+import { shanghaiDayStart } from '@slt/contract';
+import { shanghaiDay } from '../../lib/time';
 import { sniffImage } from './sniff';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -20,8 +21,6 @@ interface UploadRecord {
   size: number;
 }
 
-/** Midnight of the instant's Asia/Shanghai day. */
-const shanghaiMidnight = (at: Date) => new Date(`${shanghaiTime(at).slice(0, 10)}T00:00:00+08:00`);
 
 /**
  * Records an upload inside the user's allowance of the day, counted from the upload records themselves.
@@ -35,7 +34,7 @@ async function recordWithinAllowance(deps: Deps, row: UploadRecord): Promise<voi
       .selectFrom('uploads')
       .select([sql<string>`count(*)`.as('n'), sql<string>`coalesce(sum(size), 0)`.as('bytes')])
       .where('userId', '=', row.userId)
-      .where('createdAt', '>=', shanghaiMidnight(now))
+      .where('createdAt', '>=', shanghaiDayStart(now))
       .executeTakeFirstOrThrow();
     if (Number(used.n) >= deps.config.uploadDailyCount || Number(used.bytes) + row.size > deps.config.uploadDailyBytes) {
       throw refuse.tooMany(UPLOAD_QUOTA_REACHED);
