@@ -1,5 +1,8 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 
 /**
  * Vant's icon font comes inline (woff2) with a fallback on a third-party CDN. The page's policy allows no
@@ -22,7 +25,13 @@ const proxied = ['/portal', '/oss', '/app-config.json', '/dev', '/maps', '/priva
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), vantIconsInlineOnly()],
+  plugins: [
+    vue(),
+    // Vant components written in templates are imported with their styles; the app's own components are imported by hand.
+    Components({ dirs: [], dts: 'src/vant-components.d.ts', resolvers: [VantResolver()] }),
+    vantIconsInlineOnly(),
+  ],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,8 +1,8 @@
 import { createApp } from 'vue';
-import 'vant/es/style/base.css';
-import './styles/base.css';
+import './styles';
 import App from './shell/App.vue';
-import { applySettings, fetchSettings } from './shell/settings';
+import { AppConfig } from './channel/appConfig';
+import { applySettings, fetchSettings, settings } from './shell/settings';
 import { appVisibility } from './shell/navigator';
 import { attachAddressBar, launchFromAddressBar } from './shell/addressBar';
 
@@ -30,6 +30,8 @@ async function start(): Promise<void> {
     showStartFailure(root);
     return;
   }
+  // The shell sits below the channel and knows nothing of it: the start hands the server base over.
+  AppConfig.ServerUrl = settings.serverUrl;
   launchFromAddressBar();
   attachAddressBar();
   document.addEventListener('visibilitychange', () => appVisibility(document.visibilityState === 'visible'));

@@ -6,7 +6,7 @@ import { buildRoute, type RouteParams } from '../src/shell/url';
 import { resetTransport } from '../src/channel/post';
 import type { TransportResult } from '../src/channel/transport';
 import { VARIANTS, ADDRESS_ROUTES, type VariantKey } from '../src/features/address/variants';
-import { activePage, answer, fakeTransport, idle, mountShell, recordFeedback, unmountShell, type SentRequest } from './helpers';
+import { activePage, answer, fakeTransport, idle, mountShell, recordFeedback, routeOf, unmountShell, type SentRequest } from './helpers';
 
 const HOME = 'pages/home/index/index';
 const ok = (data?: unknown) => answer({ status: 200, data });
@@ -73,7 +73,7 @@ describe('address routes', () => {
   });
 
   it.each(Object.entries(ADDRESS_ROUTES))('%s draws the %o screen', async (path, { family, variant }) => {
-    const w = await mountShell(HOME, path);
+    const w = await mountShell(HOME, routeOf(path));
     const root = activePage(w).find(`[data-variant="${variant}"]`);
     expect(root.exists()).toBe(true);
     expect(root.classes()).toContain({ list: 'addr-list', new: 'addr-new', edit: 'addr-edit' }[family]);

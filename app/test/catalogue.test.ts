@@ -5,7 +5,7 @@ import { resetTransport } from '../src/channel/post';
 import type { TransportResult } from '../src/channel/transport';
 import type { GoodsType } from '../src/features/goods/catalogue';
 import USteps from '../src/components/uSteps.vue';
-import { activePage, answer, fakeTransport, idle, mountShell, recordFeedback, unmountShell, type SentRequest } from './helpers';
+import { activePage, answer, fakeTransport, idle, mountShell, recordFeedback, routeOf, unmountShell, type SentRequest } from './helpers';
 
 const HOME = 'pages/home/index/index';
 const MALL = 'pages/home/shoppingmall/shoppingmall';
@@ -63,7 +63,7 @@ describe('price table', () => {
     ['pages/home/offer/offer', ['60.5', '80', '35.5', '1.05']],
     ['pages/my/quotation/quotation', ['68', '92.5', '', '1.2']],
   ])('%s: header, each main category spanning its items, its own price column', async (path, [fridge, ac, washer, carton]) => {
-    const w = await mountShell(HOME, path);
+    const w = await mountShell(HOME, routeOf(path));
     expect(transport.sent.filter((r) => r.path === '/GoodsType/page').map((r) => r.fields)).toEqual([{ isPage: 'false' }]);
     expect(page(w).findAll('thead th').map((th) => th.text())).toEqual(['品牌', '规格', '单价/元', '单位']);
     expect(cells(w)).toEqual([
@@ -98,7 +98,7 @@ describe('goods selection', () => {
     [FIRM, '家电', '空调', { type: '1', zid: '1', zname: '家电', yid: '7', yname: '空调', price: '' }],
     [FIRM, '家电', '洗衣机', { type: '1', zid: '1', zname: '家电', yid: '8', yname: '洗衣机', price: '' }],
   ])('%s: %s → %s opens the booking screen with %j', async (path, main, item, params) => {
-    const w = await mountShell(HOME, path);
+    const w = await mountShell(HOME, routeOf(path));
     await mains(w).find((m) => m.text() === main)!.trigger('click');
     await items(w).find((i) => i.text() === item)!.trigger('click');
     expect(currentPage()).toMatchObject({ path: ORDER, params });

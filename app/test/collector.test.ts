@@ -9,7 +9,9 @@ import { setStorage } from '../src/platform/storage';
 import { imagePicker } from '../src/platform/imagePicker';
 import { imagePreview } from '../src/platform/imagePreview';
 import { payment, PAY_OK, PayFailure } from '../src/platform/wechatPay';
+import { sandboxServer } from '../src/features/payment/wechatPay';
 import { ROAD, canNext, type CollectorForm } from '../src/features/collector/form';
+import type { RoutePath } from '../src/shell/routes';
 import { activePage, answer, deferred, fakeTransport, flush, idle, mountShell, recordFeedback, unmountShell, type SentRequest } from './helpers';
 
 const CERT = 'pages/receiving/certificate2/certificate2';
@@ -419,7 +421,7 @@ describe('fee payment and the notice', () => {
     await activePage(w).find('.cpay__go').trigger('click');
     await idle();
     expect(sent('/RecoveryPerson/toPayWeiXin').map((r) => r.fields)).toEqual([{ id: '12', system: 'APP' }]);
-    expect(request.mock.calls).toEqual(pay ? [['wxpay', ORDER]] : []);
+    expect(request.mock.calls).toEqual(pay ? [['wxpay', ORDER, sandboxServer]] : []);
     expect(path()).toBe(expected.path);
     expect(fb.toasts).toEqual(expected.toasts);
     expect(activePage(w).find('.slt-load').exists()).toBe(false);
@@ -434,7 +436,7 @@ describe('fee payment and the notice', () => {
     expect(path()).toBe(HOME);
   });
 
-  it.each<[string, number, number]>([
+  it.each<[RoutePath, number, number]>([
     [ROAD.form, 0, 1],
     [ROAD.documents, 1, 2],
     [ROAD.payment, 2, 3],

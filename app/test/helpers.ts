@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 import App from '../src/shell/App.vue';
 import { feedback } from '../src/shell/feedback';
 import { reLaunch, resetNavigator, settled, push } from '../src/shell/navigator';
+import { isRoutePath, type RoutePath, type RouteTarget } from '../src/shell/routes';
 import { resetChannelState, setTransport } from '../src/channel/post';
 import type { Transport, TransportInit, TransportResult } from '../src/channel/transport';
 
@@ -61,10 +62,16 @@ export async function flush(times = 3): Promise<void> {
   for (let i = 0; i < times; i++) await flushPromises();
 }
 
+/** A path out of a table of cases as a route: an unregistered one fails the test at once. */
+export function routeOf(path: string): RoutePath {
+  if (!isRoutePath(path)) throw new Error(`not a registered route: ${path}`);
+  return path;
+}
+
 let mounted: VueWrapper | undefined;
 
 /** Mounts the whole shell with the given screens opened (first relaunched, the rest pushed). */
-export async function mountShell(first: string, ...pushed: string[]): Promise<VueWrapper> {
+export async function mountShell(first: RouteTarget, ...pushed: RouteTarget[]): Promise<VueWrapper> {
   mounted?.unmount();
   resetNavigator();
   resetChannelState();

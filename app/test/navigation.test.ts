@@ -181,6 +181,7 @@ describe('navigation operations', () => {
     ['push a tab screen', () => push(MY)],
     ['replace with a tab screen', () => replace(STORE)],
     ['switch to a screen that is not a tab', () => switchTab(A)],
+    // @ts-expect-error an unregistered path fails the typecheck before it fails here
     ['push an unknown screen', () => push('pages/none/none/none')],
   ])('refuses to %s', async (_, op) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});

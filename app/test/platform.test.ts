@@ -49,9 +49,9 @@ describe('md5', () => {
 });
 
 describe('runtime settings', () => {
-  it('puts the server base into AppConfig without a trailing "/", and ends the image base in "/"', () => {
+  it('keeps the server base without a trailing "/", and ends the image base in "/"', () => {
     applySettings({ serverUrl: 'https://x.cn/portal/', imageBase: 'https://oss.x.cn/bucket' });
-    expect(AppConfig.ServerUrl).toBe('https://x.cn/portal');
+    expect(settings.serverUrl).toBe('https://x.cn/portal');
     expect(settings.imageBase).toBe('https://oss.x.cn/bucket/');
     expect(AppConfig).toMatchObject({ indent: '企业订单', tempData: {}, version: 103 });
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EndpointPath } from '@slt/contract';
 import { post, resetChannelState, notSignedInCount, resetTransport, type RequestOptions } from '../src/channel/post';
 import { fetchTransport, REQUEST_TIMEOUT_MS, type TransportResult } from '../src/channel/transport';
 import { encodeForm } from '../src/channel/form';
@@ -6,6 +7,9 @@ import { AppConfig } from '../src/channel/appConfig';
 import { getStorage, getToken, setStorage } from '../src/platform/storage';
 import { resetNavigator, stackPaths, reLaunch } from '../src/shell/navigator';
 import { answer, deferred, failure, fakeTransport, flush, recordFeedback } from './helpers';
+
+// Any endpoint will do where only the channel's handling of the answer is under test.
+const PATH = '/UserInfo/getUser';
 
 function calls() {
   const log: string[] = [];
@@ -64,8 +68,9 @@ describe('what post sends', () => {
     );
   });
 
-  it.each([
-    ['no url', { url: '' }],
+  it.each<[string, RequestOptions]>([
+    // a path the map forbids, as a screen without one would hand it
+    ['no url', { url: '' as EndpointPath }],
     ['fullUrl set', { url: '/UserInfo/getSet', fullUrl: true }],
   ])('with %s nothing is sent and no callback runs', async (_, extra) => {
     const t = fakeTransport();
@@ -79,7 +84,7 @@ describe('what post sends', () => {
   it('reports only after post has returned, even for an instant answer', async () => {
     fakeTransport(() => answer({ status: 200, data: 1 }));
     const c = calls();
-    post({ url: '/x', ...c.options });
+    post({ url: PATH, ...c.options });
     expect(c.log).toEqual(['load:true']);
     await flush();
     expect(c.log).toEqual(['load:true', 'load:false', 'ok']);
@@ -88,9 +93,29 @@ describe('what post sends', () => {
   it('treats callbacks that are not functions as absent', async () => {
     fakeTransport(() => answer({ status: 400, message: 'bad' }));
     const fb = recordFeedback();
-    post({ url: '/x', ok: 'yes' as never, error: 1 as never, changeLoad: {} as never });
+    post({ url: PATH, ok: 'yes' as never, error: 1 as never, changeLoad: {} as never });
     await flush();
     expect(fb.texts()).toEqual(['拒绝访问:bad']);
+  });
+});
+
+describe('the endpoint map types every call', () => {
+  it('takes a listed path with its own form and hands ok that endpoint\'s answer', async () => {
+    fakeTransport(() => answer({ status: 200, data: 260 }));
+    let point: number | undefined;
+    post({ url: '/UserInfo/getUserPoint', data: { id: 7 }, ok: (res) => (point = res.data) });
+    // @ts-expect-error a path that is no endpoint
+    post({ url: '/UserInfo/getUserPiont', data: { id: 7 } });
+    // @ts-expect-error a field the endpoint does not read
+    post({ url: '/UserInfo/getUserPoint', data: { userId: 7 } });
+    // @ts-expect-error a field the endpoint needs is missing
+    post({ url: '/RecoverOrder/delete', data: { id: 7 } });
+    // @ts-expect-error an endpoint without a form takes no fields
+    post({ url: '/UserInfo/getUser', data: { id: 7 } });
+    // @ts-expect-error a value outside the endpoint's choices
+    post({ url: '/RecoveryPerson/toPayWeiXin', data: { id: 7, system: 'H5' } });
+    await flush();
+    expect(point).toBe(260);
   });
 });
 
@@ -152,7 +177,7 @@ describe('how post judges the answer', () => {
     const fb = recordFeedback();
     const c = calls();
     setStorage('keycod', true);
-    post({ url: '/x', ...c.options, ...(row.ok ? { ok: (res) => (c.log.push('ok?'), row.ok!(res)) } : {}) });
+    post({ url: PATH, ...c.options, ...(row.ok ? { ok: (res) => (c.log.push('ok?'), row.ok!(res)) } : {}) });
     await flush();
     expect(c.log.filter((l) => l !== 'ok?')).toEqual(row.log);
     expect(fb.toasts).toEqual(row.toast ? [[row.toast, 1500]] : []);
@@ -162,10 +187,10 @@ describe('how post judges the answer', () => {
 
   it('hands ok the whole envelope, and a non-JSON body as its text', async () => {
     const env = { status: 200, message: '成功', data: { id: 7 } };
-    fakeTransport((r) => answer(r.path === '/a' ? env : 'plain text'));
+    fakeTransport((r) => answer(r.path === '/UserInfo/getSet' ? env : 'plain text'));
     const got: unknown[] = [];
-    post({ url: '/a', ok: (res) => got.push(res) });
-    post({ url: '/b', ok: (res) => got.push(res) });
+    post({ url: '/UserInfo/getSet', ok: (res) => got.push(res) });
+    post({ url: '/UserInfo/getUser', ok: (res) => got.push(res) });
     await flush();
     expect(got).toEqual([env, 'plain text']);
   });
@@ -175,7 +200,7 @@ describe('how post judges the answer', () => {
     setTransport(() => Promise.reject(new Error('boom')));
     const fb = recordFeedback();
     const c = calls();
-    post({ url: '/x', ...c.options });
+    post({ url: PATH, ...c.options });
     await flush();
     expect(c.log).toEqual(['load:true', 'load:false', 'error']);
     expect(fb.texts()).toEqual(['拒绝访问:boom']);
@@ -192,7 +217,7 @@ describe('how post judges the answer', () => {
     fakeTransport(() => answer({ status: 500, message: '服务器繁忙，请稍后再试' }));
     const fb = recordFeedback();
     const c = calls();
-    post({ url: '/x', showTip, ...c.options });
+    post({ url: PATH, showTip, ...c.options });
     await flush();
     expect(fb.toasts.length).toBe(toasts ? 1 : 0);
     expect(c.log).toEqual(['load:true', 'load:false', 'error']);
@@ -208,7 +233,7 @@ describe('sign-in token', () => {
   ])('%s', async (_, headers, expected) => {
     setStorage('token', 'old');
     fakeTransport(() => answer({ status: 200 }, headers));
-    post({ url: '/x' });
+    post({ url: PATH });
     await flush();
     expect(getToken()).toBe(expected);
   });
@@ -217,7 +242,7 @@ describe('sign-in token', () => {
     setStorage('token', 'old');
     fakeTransport(() => answer({ status: 403, message: 'no' }, { Authorization: 'fresh' }));
     recordFeedback();
-    post({ url: '/x' });
+    post({ url: PATH });
     await flush();
     expect(getToken()).toBe('old');
   });
@@ -227,7 +252,7 @@ describe('sign-in token', () => {
     recordFeedback();
     let seen = '';
     post({
-      url: '/x',
+      url: PATH,
       ok: () => {
         seen = getToken();
         throw new Error('bad');
@@ -244,7 +269,7 @@ describe('the single not-signed-in dialog', () => {
     fakeTransport(() => gate.promise);
     const fb = recordFeedback();
     const errors: string[] = [];
-    for (let i = 0; i < 5; i++) post({ url: `/list${i}`, error: () => errors.push('e'), ok: () => errors.push('ok') });
+    for (let i = 0; i < 5; i++) post({ url: PATH, error: () => errors.push('e'), ok: () => errors.push('ok') });
     gate.resolve(answer({ resultCode: '100000' }));
     await flush();
     expect(fb.dialogs).toHaveLength(1);
@@ -257,7 +282,7 @@ describe('the single not-signed-in dialog', () => {
     expect(notSignedInCount()).toBe(0);
     expect(stackPaths()).toEqual([]);
 
-    post({ url: '/again' });
+    post({ url: PATH });
     await flush();
     expect(fb.dialogs).toHaveLength(2);
   });
@@ -266,7 +291,7 @@ describe('the single not-signed-in dialog', () => {
     reLaunch('pages/home/index/index');
     fakeTransport(() => answer({ resultCode: '100000' }));
     const fb = recordFeedback();
-    post({ url: '/x' });
+    post({ url: PATH });
     await flush();
     fb.dialogs[0].close(true);
     await flush();

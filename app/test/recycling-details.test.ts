@@ -10,7 +10,7 @@ import { imagePreview } from '../src/platform/imagePreview';
 import { dialler } from '../src/platform/dialler';
 import { ossUrl } from '../src/components/oss';
 import { photoKeys, pointText, settledTotal } from '../src/features/recycling/bill';
-import { activePage, answer, fakeTransport, idle, mountShell, recordFeedback, unmountShell, type SentRequest } from './helpers';
+import { activePage, answer, fakeTransport, idle, mountShell, recordFeedback, routeOf, unmountShell, type SentRequest } from './helpers';
 
 const ORDER = {
   id: 31,
@@ -53,7 +53,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const open = (path: string, params: Record<string, string>) => mountShell(buildRoute(path, params));
+const open = (path: string, params: Record<string, string>) => mountShell(buildRoute(routeOf(path), params));
 const page = (w: VueWrapper) => activePage(w);
 const flat = (s: string) => s.replace(/\s/g, '');
 

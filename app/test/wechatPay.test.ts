@@ -4,7 +4,8 @@ import { feedback } from '../src/shell/feedback';
 import { applySettings } from '../src/shell/settings';
 import { resetChannelState, resetTransport } from '../src/channel/post';
 import type { TransportResult } from '../src/channel/transport';
-import { PAY_OK, PayFailure, WeChatPay, payment } from '../src/platform/wechatPay';
+import { PAY_OK, PayFailure, payment } from '../src/platform/wechatPay';
+import { WeChatPay, sandboxServer } from '../src/features/payment/wechatPay';
 import { answer, fakeTransport, flush, recordFeedback, type SentRequest } from './helpers';
 
 const ORDER = Object.freeze({ appid: 'wx1', partnerid: 'sandbox-mch', prepayid: 'sbx42', package: 'Sign=WXPay', noncestr: 'n1', timestamp: '1700000000', sign: 'c2ln' });
@@ -42,8 +43,8 @@ describe('WeChatPay', () => {
     await pay(...callbacks());
     expect(log).toEqual(expected);
     expect(asked.mock.calls.length).toBe(request ? 1 : 0);
-    // The order information travels unchanged.
-    if (request) expect(asked.mock.calls[0][1]).toBe(ORDER);
+    // The order information travels unchanged, with the server's sandbox for the sandbox WeChat to ask.
+    if (request) expect(asked.mock.calls[0].slice(1)).toEqual([ORDER, sandboxServer]);
   });
 
   it('skips callbacks that are not functions', async () => {
@@ -56,7 +57,7 @@ describe('WeChatPay', () => {
   it('a plain browser offers no provider and pays nothing', async () => {
     const transport = fakeTransport();
     expect(await payment.providers()).toEqual([]);
-    await expect(payment.request('wxpay', ORDER)).rejects.toBeInstanceOf(PayFailure);
+    await expect(payment.request('wxpay', ORDER, sandboxServer)).rejects.toBeInstanceOf(PayFailure);
     await pay(...callbacks());
     expect(log).toEqual(['loading true', 'toast 暂未开通其他支付方式 1500', 'loading false']);
     expect(transport.sent).toEqual([]);
@@ -87,7 +88,7 @@ describe('the sandbox WeChat of dev mode', () => {
   ])('%s', async (_, more, tap, result, paths) => {
     Object.assign(replies, more);
     const fb = recordFeedback();
-    const outcome = payment.request('wxpay', ORDER).then(
+    const outcome = payment.request('wxpay', ORDER, sandboxServer).then(
       (r) => r.errMsg,
       (e: PayFailure) => e,
     );
@@ -107,7 +108,7 @@ describe('the sandbox WeChat of dev mode', () => {
 
   it('pays also when the amount cannot be told, showing none', async () => {
     replies[SANDBOX_ORDER_PATH] = () => answer({ status: 404, message: 'not found' });
-    const outcome = payment.request('wxpay', ORDER);
+    const outcome = payment.request('wxpay', ORDER, sandboxServer);
     await flush();
     expect(sheet()!.querySelector('.slt-wxpay-sandbox__amount')).toBeNull();
     sheet()!.querySelector<HTMLElement>('.slt-wxpay-sandbox__pay')!.click();
@@ -115,7 +116,7 @@ describe('the sandbox WeChat of dev mode', () => {
   });
 
   it('an order information without a prepay id is refused without asking the server', async () => {
-    await expect(payment.request('wxpay', { appid: 'wx1' })).rejects.toBeInstanceOf(PayFailure);
+    await expect(payment.request('wxpay', { appid: 'wx1' }, sandboxServer)).rejects.toBeInstanceOf(PayFailure);
     expect(transport.sent).toEqual([]);
   });
 });

@@ -8,3 +8,6 @@ export * from './goodsKinds';
 export * from './recoverOrder';
 export * from './calendar';
 export * from './idCard';
+export * from './answers';
+export * from './shopCatalogue';
+export * from './endpoints';

@@ -1,10 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHash } from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterEach } from 'vitest';
 import { OUTPUT } from './paths';
+import { call, md5 } from './portal';
 import type { RunningServer } from './server';
 
 /** Chromium from CHROMIUM_PATH or the PATH; the test tool never downloads a browser of its own. */
@@ -38,7 +37,7 @@ export interface PhoneOptions {
 }
 
 /** A phone-sized browser context; several may run at once for several users. */
-export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, opts: PhoneOptions = {}): Promise<BrowserContext> {
   const ctx = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -54,29 +53,19 @@ export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<
   return ctx;
 }
 
-// Anything the Content-Security-Policy refused is a fault of the app: the test during which it happened fails.
+// Anything the Content-Security-Policy refused is a fault of the app: the fixtures fail the test during which it happened.
 const policyViolations: string[] = [];
 function watchPolicy(ctx: BrowserContext): void {
   ctx.on('console', (msg) => {
     if (msg.type() === 'error' && msg.text().includes('Content Security Policy')) policyViolations.push(msg.text());
   });
 }
-afterEach(() => {
-  const seen = policyViolations.splice(0);
-  if (seen.length) throw new Error(`refused by the Content-Security-Policy:\n${seen.join('\n')}`);
-});
-
-export const md5 = (s: string) => createHash('md5').update(s).digest('hex');
+/** What the policy refused since the last call, on any phone. */
+export const takePolicyViolations = (): string[] => policyViolations.splice(0);
 
 /** Signs a phone context in through the real sign-in call and stores what the app keeps after a sign-in. */
 export async function signIn(ctx: BrowserContext, server: RunningServer, phoneNumber: string, password = '123456'): Promise<void> {
-  const res = await fetch(`${server.url}/portal/UserInfo/userLogin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ 'data[phone]': phoneNumber, 'data[password]': md5(password) }),
-  });
-  const token = res.headers.get('authorization');
-  const body = (await res.json()) as { data?: unknown };
+  const { body, token } = await call<unknown>(server, '/UserInfo/userLogin', { 'data[phone]': phoneNumber, 'data[password]': md5(password) });
   if (!token || !body.data) throw new Error(`sign-in of ${phoneNumber} failed`);
   await ctx.addInitScript(
     ([t, u]) => {
@@ -90,10 +79,10 @@ export async function signIn(ctx: BrowserContext, server: RunningServer, phoneNu
   );
 }
 
-/** The codes the dev SMS provider "sent" to a phone, newest first. */
-export async function smsOutbox(server: RunningServer, phoneNumber: string): Promise<{ text: string }[]> {
-  const res = await fetch(`${server.url}/dev/sms/outbox?phone=${encodeURIComponent(phoneNumber)}`);
-  return ((await res.json()) as { list: { text: string }[] }).list;
+/** The route and parameters of the address bar's hash, decoded as a form. */
+export function hashRoute(page: Page): { path: string; params: Record<string, string> } {
+  const [path = '', query = ''] = new URL(page.url()).hash.replace(/^#\/?/, '').split('?');
+  return { path: decodeURIComponent(path), params: Object.fromEntries(new URLSearchParams(query)) };
 }
 
 /** Saves a numbered screenshot under e2e/output/<suite>/. */

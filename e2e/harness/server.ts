@@ -6,8 +6,16 @@ import path from 'node:path';
 import { ROOT, TEMPLATE_DATA } from './paths';
 
 export interface RunningServer {
-  url: string;
-  dataDir: string;
+  /** Every start takes a free port, so a restart changes it. */
+  readonly url: string;
+  readonly dataDir: string;
+  /** The server's clock: the injected instant run on since the first start, or the real time. */
+  now(): Date;
+  /**
+   * Stops the server, runs `whileStopped` on its data directory and starts it again there, its clock running on.
+   * The embedded database is held by one process at a time, so operator commands run in between.
+   */
+  restart<T>(whileStopped: (dataDir: string) => T | Promise<T>): Promise<T>;
   stop(): Promise<void>;
 }
 
@@ -22,14 +30,17 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Starts the real server (dev mode) as its own process on a free port. */
-export async function startServer(opts: { dataDir?: string; env?: Record<string, string>; clock?: Date } = {}): Promise<RunningServer> {
-  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'slt-e2e-'));
-  if (!opts.dataDir && fs.existsSync(TEMPLATE_DATA)) fs.cpSync(TEMPLATE_DATA, dataDir, { recursive: true });
+interface ServerProcess {
+  url: string;
+  halt(): Promise<void>;
+}
+
+/** Starts the real server (dev mode) as its own process on a free port and waits until it answers. */
+async function spawnServer(dataDir: string, env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(ROOT, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', NODE_ENV: 'development', ...(opts.clock ? { DEV_CLOCK: opts.clock.toISOString() } : {}), ...opts.env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', NODE_ENV: 'development', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -54,13 +65,38 @@ export async function startServer(opts: { dataDir?: string; env?: Record<string,
   }
   return {
     url,
+    async halt() {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    },
+  };
+}
+
+/** Starts the real server on a copy of the seeded template, or on the given data directory, which it then leaves in place. */
+export async function startServer(opts: { dataDir?: string; env?: Record<string, string>; clock?: Date } = {}): Promise<RunningServer> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'slt-e2e-'));
+  if (!opts.dataDir && fs.existsSync(TEMPLATE_DATA)) fs.cpSync(TEMPLATE_DATA, dataDir, { recursive: true });
+  const { clock } = opts;
+  const firstStart = Date.now();
+  const now = () => (clock ? new Date(clock.getTime() + Date.now() - firstStart) : new Date());
+  const env = () => ({ ...(clock ? { DEV_CLOCK: now().toISOString() } : {}), ...opts.env });
+  let proc = await spawnServer(dataDir, env());
+  return {
+    get url() {
+      return proc.url;
+    },
     dataDir,
+    now,
+    async restart(whileStopped) {
+      await proc.halt();
+      const result = await whileStopped(dataDir);
+      proc = await spawnServer(dataDir, env());
+      return result;
+    },
     async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
+      await proc.halt();
       if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

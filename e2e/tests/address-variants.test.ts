@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launch, phone, screenshots, signIn } from '../harness/browser';
-import { startServer, type RunningServer } from '../harness/server';
+import { describe, expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { screenshots } from '../harness/browser';
+import { test as base } from '../harness/fixtures';
 
 const LIST = 'pages/shopping/address/addresstwo';
 const NEW = 'pages/shopping/newaddress/newaddresstwo';
@@ -12,50 +12,34 @@ const CONFIRM = 'pages/shopping/confirm/confirm';
 const CARRIED = { goodsId: '1024', type: '家电 & 数码=2#', kd: '6.8' } as const;
 const DETAIL = '河西区友谊路 8 号 & 2=3 #5';
 
-describe('the mall address list carries the checkout parameters through add, edit and pick', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let ctx: BrowserContext;
-  let page: Page;
-  const shot = screenshots('address-variants');
+/** The route in the address bar: its path and its decoded parameters, in their order. */
+async function route(page: Page) {
+  const hash = (await page.evaluate(() => location.hash)).replace(/^#\/?/, '');
+  const q = hash.indexOf('?');
+  // Values travel percent-encoded (a "+" is a plus, not a space), so no form decoding here.
+  const params = q < 0 ? [] : hash.slice(q + 1).split('&').map((pair) => pair.split('=').map(decodeURIComponent) as [string, string]);
+  return { path: q < 0 ? hash : hash.slice(0, q), params, map: Object.fromEntries(params) };
+}
 
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launch()]);
-    ctx = await phone(browser);
-    await signIn(ctx, server, '13800000001');
-    page = await ctx.newPage();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
-  const screen = (path: string) => page.locator(`.slt-page--active[data-page="${path}"]`);
-  const rows = () => screen(LIST).locator('.addr-list__row');
-  const row = (text: string) => rows().filter({ hasText: text });
-  // The id of the added entry, as the list handed it to the edit screen.
-  let addedId = '';
-
-  /** The route in the address bar: its path and its decoded parameters, in their order. */
-  async function route() {
-    const hash = (await page.evaluate(() => location.hash)).replace(/^#\/?/, '');
-    const q = hash.indexOf('?');
-    // Values travel percent-encoded (a "+" is a plus, not a space), so no form decoding here.
-    const params = q < 0 ? [] : hash.slice(q + 1).split('&').map((pair) => pair.split('=').map(decodeURIComponent) as [string, string]);
-    return { path: q < 0 ? hash : hash.slice(0, q), params, map: Object.fromEntries(params) };
-  }
-
-  /** Every carried value is in the address bar exactly as the list was opened with it. */
-  async function expectCarried(path: string) {
+const test = base
+  .extend('rows', { scope: 'file' }, ({ screen }) => () => screen(LIST).locator('.addr-list__row'))
+  .extend('row', { scope: 'file' }, ({ rows }) => (text: string) => rows().filter({ hasText: text }))
+  // Every carried value is in the address bar exactly as the list was opened with it.
+  .extend('expectCarried', { scope: 'file' }, ({ page }) => async (path: string) => {
     await page.waitForURL((u) => u.hash.startsWith(`#/${path}`));
-    const r = await route();
+    const r = await route(page);
     expect(r.path).toBe(path);
     expect({ goodsId: r.map.goodsId, type: r.map.type, kd: r.map.kd }).toEqual(CARRIED);
     return r;
-  }
-
+  })
   // The mall screens replace each other, so the stack never grows past one screen.
-  const stackDepth = () => page.locator('.slt-page:not(.slt-page--tab)').count();
+  .extend('stackDepth', { scope: 'file' }, ({ page }) => () => page.locator('.slt-page:not(.slt-page--tab)').count())
+  .override({ signedInAs: '13800000001' });
+
+describe('the mall address list carries the checkout parameters through add, edit and pick', () => {
+  const shot = screenshots('address-variants');
+  // The id of the added entry, as the list handed it to the edit screen.
+  let addedId = '';
 
   /** Taps an option that the column shows and waits until the column holds it. */
   async function tapOption(column: Locator, name: string) {
@@ -72,7 +56,7 @@ describe('the mall address list carries the checkout parameters through add, edi
     await form.locator('.addr-form__result').getByText(names.join('-'), { exact: true }).waitFor();
   }
 
-  it('opens the list at the address bar with the parameters and shows the household book', async () => {
+  test('opens the list at the address bar with the parameters and shows the household book', async ({ server, page, screen, rows, expectCarried }) => {
     const q = Object.entries(CARRIED).map(([k, v]) => `${k}=${encodeURIComponent(v)}`);
     await page.goto(`${server.url}/#/${LIST}?${q.join('&')}`);
     await rows().nth(1).waitFor();
@@ -82,7 +66,7 @@ describe('the mall address list carries the checkout parameters through add, edi
     await shot(page, 'list');
   });
 
-  it('adds an address through the form and comes back to a list that still carries them', async () => {
+  test('adds an address through the form and comes back to a list that still carries them', async ({ page, screen, toast, rows, row, expectCarried, stackDepth }) => {
     await screen(LIST).getByText('新增地址').tap();
     const form = screen(NEW);
     await form.waitFor();
@@ -99,7 +83,7 @@ describe('the mall address list carries the checkout parameters through add, edi
     const saved = page.waitForResponse((r) => r.url().endsWith('/portal/Address/insert'));
     await form.getByRole('button', { name: '保存' }).tap();
     expect((await (await saved).json()).status).toBe(200);
-    await page.getByText('添加成功').waitFor();
+    await toast('添加成功').waitFor();
     await shot(page, 'added');
 
     // 1000 ms after the toast the form gives its place to a fresh list.
@@ -110,7 +94,7 @@ describe('the mall address list carries the checkout parameters through add, edi
     await shot(page, 'list-with-new');
   });
 
-  it('edits the new address and comes back to a list that still carries them', async () => {
+  test('edits the new address and comes back to a list that still carries them', async ({ page, screen, toast, rows, row, expectCarried, stackDepth }) => {
     await row(DETAIL).locator('.addr-list__edit').tap();
     const form = screen(EDIT);
     await form.waitFor();
@@ -130,7 +114,7 @@ describe('the mall address list carries the checkout parameters through add, edi
     const saved = page.waitForResponse((r) => r.url().endsWith('/portal/Address/update'));
     await form.getByRole('button', { name: '保存' }).tap();
     expect((await (await saved).json()).status).toBe(200);
-    await page.getByText('修改成功').waitFor();
+    await toast('修改成功').waitFor();
 
     await row('商城收货人改').waitFor();
     expect(await rows().count()).toBe(3);
@@ -139,7 +123,7 @@ describe('the mall address list carries the checkout parameters through add, edi
     await shot(page, 'list-after-edit');
   });
 
-  it('picks the edited address and hands it with the parameters to the checkout', async () => {
+  test('picks the edited address and hands it with the parameters to the checkout', async ({ page, screen, row, expectCarried, stackDepth }) => {
     const entry = row('商城收货人改');
     const fullAddress = (await entry.locator('.addr-list__line').textContent())!;
     await entry.locator('.addr-list__main').tap();

@@ -1,40 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phone, screenshots, signIn } from '../harness/browser';
+import { describe, expect } from 'vitest';
+import { screenshots } from '../harness/browser';
+import { test as base } from '../harness/fixtures';
 import { pickRegion } from '../harness/regionPicker';
-import { startServer, type RunningServer } from '../harness/server';
 
 const LIST = 'pages/indexaddress/address/address';
 const NEW = 'pages/indexaddress/newaddress/newaddress';
 const EDIT = 'pages/indexaddress/updateaddress/updateaddress';
 const DETAIL = '科技园 #12 & 3=4 号';
 
+const test = base
+  .extend('rows', { scope: 'file' }, ({ screen }) => () => screen(LIST).locator('.addr-list__row'))
+  .extend('row', { scope: 'file' }, ({ rows }) => (text: string) => rows().filter({ hasText: text }))
+  .override({ signedInAs: '13800000001' });
+
 describe('the household manages his address book', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let ctx: BrowserContext;
-  let page: Page;
   const shot = screenshots('address');
 
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launch()]);
-    ctx = await phone(browser);
-    await signIn(ctx, server, '13800000001');
-    page = await ctx.newPage();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
-  const screen = (path: string) => page.locator(`.slt-page--active[data-page="${path}"]`);
-  const rows = () => screen(LIST).locator('.addr-list__row');
-  const row = (text: string) => rows().filter({ hasText: text });
-
-  it('opens "收货地址" from "我的" and sees both addresses, the default one marked', async () => {
+  test('opens "收货地址" from "我的" and sees both addresses, the default one marked', async ({ server, page, screen, tab, rows }) => {
     await page.goto(server.url);
-    await page.locator('.slt-tabbar').getByText('我的', { exact: true }).tap();
-    await page.locator('.slt-page--active .centre').getByText('收货地址', { exact: true }).tap();
+    await tab('我的').tap();
+    await screen().locator('.centre').getByText('收货地址', { exact: true }).tap();
     await rows().nth(1).waitFor();
     expect(await rows().count()).toBe(2);
     expect(await screen(LIST).locator('.slt-titlebar__title').textContent()).toBe('地址');
@@ -44,19 +29,19 @@ describe('the household manages his address book', () => {
     await shot(page, 'list');
   });
 
-  it('a tap on an entry of the address book does nothing', async () => {
+  test('a tap on an entry of the address book does nothing', async ({ page, screen, rows }) => {
     await rows().nth(0).locator('.addr-list__main').tap();
     await screen(LIST).waitFor();
     expect(await page.evaluate(() => location.hash)).toContain(LIST);
   });
 
-  it('adds an address through the region picker, as the new default', async () => {
+  test('adds an address through the region picker, as the new default', async ({ page, screen, toast, rows, row }) => {
     await screen(LIST).getByText('新增地址').tap();
     const form = screen(NEW);
     await form.waitFor();
 
     await form.getByRole('button', { name: '保存' }).tap();
-    await page.getByText('必填项不能为空，请重新填写').waitFor();
+    await toast('必填项不能为空，请重新填写').waitFor();
 
     await form.locator('.addr-form__name').fill('林小绿');
     await form.locator('.addr-form__phone').fill('13912345678');
@@ -73,7 +58,7 @@ describe('the household manages his address book', () => {
     const saved = page.waitForResponse((r) => r.url().endsWith('/portal/Address/insert'));
     await form.getByRole('button', { name: '保存' }).tap();
     expect((await (await saved).json()).status).toBe(200);
-    await page.getByText('添加成功').waitFor();
+    await toast('添加成功').waitFor();
     await shot(page, 'added');
 
     // 1000 ms later the form goes back to the list, which reloads.
@@ -85,7 +70,7 @@ describe('the household manages his address book', () => {
     await shot(page, 'list-with-new');
   });
 
-  it('opens the new entry for editing with every field whole and saves a change', async () => {
+  test('opens the new entry for editing with every field whole and saves a change', async ({ page, screen, toast, row }) => {
     await row(DETAIL).locator('.addr-list__edit').tap();
     const form = screen(EDIT);
     await form.waitFor();
@@ -110,7 +95,7 @@ describe('the household manages his address book', () => {
     expect([...sent.keys()]).toEqual(['info', 'provinceFk', 'cityFk', 'countyFk', 'flag', 'id', 'defaultAdd', 'name', 'phone']);
     expect(sent.get('info')).toBe(DETAIL);
     expect(sent.get('flag')).toBe('其他');
-    await page.getByText('修改成功').waitFor();
+    await toast('修改成功').waitFor();
 
     await row('林大绿').waitFor();
     await expect(row('林大绿').textContent()).resolves.toContain('广东省深圳市福田区');
@@ -118,12 +103,12 @@ describe('the household manages his address book', () => {
     await shot(page, 'list-after-edit');
   });
 
-  it('deletes the entry from its edit screen', async () => {
+  test('deletes the entry from its edit screen', async ({ page, screen, toast, rows, row }) => {
     await row('林大绿').locator('.addr-list__edit').tap();
     const form = screen(EDIT);
     await form.waitFor();
     await form.getByRole('button', { name: '删除' }).tap();
-    await page.getByText('删除成功').waitFor();
+    await toast('删除成功').waitFor();
     await shot(page, 'deleted');
 
     await screen(LIST).waitFor();

@@ -1,15 +1,14 @@
 import { addDays, shanghaiDate } from '@slt/contract';
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, md5, phone, screenshots, signIn, smsOutbox, shanghaiHalfPastMidnight } from '../harness/browser';
+import { describe, expect } from 'vitest';
+import { screenshots, shanghaiHalfPastMidnight } from '../harness/browser';
+import { test, type Phone } from '../harness/fixtures';
+import { ROOT } from '../harness/paths';
+import { call, md5, register, type Answer } from '../harness/portal';
 import { pickRegion } from '../harness/regionPicker';
-import { startServer, type RunningServer } from '../harness/server';
-import { ROOT, TEMPLATE_DATA } from '../harness/paths';
+import type { RunningServer } from '../harness/server';
 
 const FORM = 'pages/receiving/Uinformation/Uinformation';
 const WORK_LIST = 'pages/HuiShouaddress/address/address';
@@ -24,35 +23,6 @@ const HOUSEHOLD = '13800000001';
 const APPLICANT = '13900000021';
 const PASSWORD = 'green2024';
 const WORK_DETAIL = '科兴科学园 B 座 7 楼';
-
-interface Answer<T> {
-  status?: number;
-  message?: string;
-  data: T;
-}
-
-/** One portal call as the app makes it: a form body, the token in Authorization; answers the envelope and any fresh token. */
-async function call<T>(server: RunningServer, url: string, fields: Record<string, string>, token = ''): Promise<{ body: Answer<T>; token: string | null }> {
-  const res = await fetch(`${server.url}/portal${url}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: token },
-    body: new URLSearchParams(fields),
-  });
-  return { body: (await res.json()) as Answer<T>, token: res.headers.get('authorization') };
-}
-
-/** Registers a fresh phone the way the registration screen does: a code by SMS, then the account; answers its token. */
-async function register(server: RunningServer, phoneNumber: string, password: string): Promise<string> {
-  expect((await call(server, '/UserInfo/sendSmsByPhone', { phone: phoneNumber })).body.status).toBe(200);
-  const [latest] = await smsOutbox(server, phoneNumber);
-  const code = /(\d{6})/.exec(latest?.text ?? '')?.[1];
-  if (!code) throw new Error(`no code for ${phoneNumber}`);
-  const { body, token } = await call<{ phone: string }>(server, '/UserInfo/region', { phone: phoneNumber, pwd: md5(password), code });
-  expect(body.status).toBe(200);
-  expect(body.data.phone).toBe(phoneNumber);
-  if (!token) throw new Error(`registration of ${phoneNumber} gave no token`);
-  return token;
-}
 
 /** The household books a doorstep visit at one of his addresses in 南山区; answers the order number. */
 async function householdBooks(server: RunningServer, visitDay: string): Promise<string> {
@@ -102,44 +72,29 @@ function png(width: number, height: number, [r, g, b]: [number, number, number])
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))]);
 }
 
+// Both clocks at 00:30 in Shanghai, while UTC still reads the day before: the hour that split them.
+test.override({ clock: shanghaiHalfPastMidnight() });
+
 describe('a newly registered user becomes a collector and receives orders of his area', () => {
-  // Both clocks at 00:30 in Shanghai, while UTC still reads the day before: the hour that split them.
-  const clock = shanghaiHalfPastMidnight();
-  const startedAt = Date.now();
-  // where the clocks have run to since the suite began
-  const clockNow = () => new Date(clock.getTime() + Date.now() - startedAt);
-  // Kept across a restart: the review command needs the embedded database to itself.
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'slt-e2e-collector-'));
-  let server: RunningServer;
-  let browser: Browser;
-  let ctx: BrowserContext;
-  let page: Page;
+  // The applicant's phone; a new one after the server's restart.
+  let applicant: Phone;
   let applicationId = '';
   let fee = '';
   const shot = screenshots('collector');
 
-  beforeAll(async () => {
-    fs.cpSync(TEMPLATE_DATA, dataDir, { recursive: true });
-    [server, browser] = await Promise.all([startServer({ dataDir, clock }), launch()]);
+  test.beforeAll(async ({ server, openPhone }) => {
     const token = await register(server, APPLICANT, PASSWORD);
     // The registration's own token is a working session.
     expect((await call<{ phone: string }>(server, '/UserInfo/getUser', {}, token)).body.data.phone).toBe(APPLICANT);
-    ctx = await phone(browser, { clock });
-    await signIn(ctx, server, APPLICANT, PASSWORD);
-    page = await ctx.newPage();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    applicant = await openPhone({ signedInAs: APPLICANT, password: PASSWORD });
   });
 
-  const screen = (p: string) => page.locator(`.slt-page--active[data-page="${p}"]`);
-  const field = (name: string) => screen(FORM).locator(`.cinfo__${name}`);
+  const field = (name: string) => applicant.screen(FORM).locator(`.cinfo__${name}`);
 
-  it('fills the form from the home banner, adding his work address through the list and picking both there', async () => {
+  test('fills the form from the home banner, adding his work address through the list and picking both there', async ({ server }) => {
+    const { page, screen, toast } = applicant;
     await page.goto(server.url);
-    await page.locator('.slt-page--active .home__collector').tap();
+    await screen().locator('.home__collector').tap();
     await screen(FORM).waitFor();
     await expect(field('brithDay').locator('input').inputValue()).resolves.toMatch(/^\d{4}-\d{2}-\d{2}$/);
     await screen(FORM).getByRole('button', { name: '下一步' }).tap();
@@ -172,7 +127,7 @@ describe('a newly registered user becomes a collector and receives orders of his
     const saved = page.waitForResponse((r) => r.url().endsWith('/portal/Address/insert'));
     await addForm.getByRole('button', { name: '保存' }).tap();
     expect((await (await saved).json()).status).toBe(200);
-    await page.getByText('添加成功').waitFor();
+    await toast('添加成功').waitFor();
     await shot(page, 'work-address-added');
 
     // 1000 ms later the form goes back to the list, which reloads with the new entry.
@@ -212,9 +167,10 @@ describe('a newly registered user becomes a collector and receives orders of his
     await screen(DOCUMENTS).waitFor();
   });
 
-  it('uploads the three document photos and sends the application', async () => {
+  test('uploads the three document photos and sends the application', async () => {
+    const { page, screen, toast } = applicant;
     await screen(DOCUMENTS).getByRole('button', { name: '下一步' }).tap();
-    await page.getByText('请上传证件').waitFor();
+    await toast('请上传证件').waitFor();
     const colours: [number, number, number][] = [
       [230, 120, 90],
       [90, 160, 230],
@@ -231,7 +187,7 @@ describe('a newly registered user becomes a collector and receives orders of his
 
     // Leaving the road and coming back keeps the photos: they wait on the documents screen.
     await page.goBack();
-    await page.locator('.slt-page--active .home__collector').tap();
+    await screen().locator('.home__collector').tap();
     await screen(FORM).getByRole('button', { name: '下一步' }).tap();
     await page.locator('.cinfo__pop').getByText('好的我知道了').tap();
     await screen(DOCUMENTS).waitFor();
@@ -248,12 +204,13 @@ describe('a newly registered user becomes a collector and receives orders of his
     await shot(page, 'payment');
   });
 
-  it('pays the fee through the sandbox WeChat; a cancel leaves him on the payment screen', async () => {
+  test('pays the fee through the sandbox WeChat; a cancel leaves him on the payment screen', async () => {
+    const { page, screen, toast } = applicant;
     const sheet = page.locator('.slt-wxpay-sandbox');
     await screen(PAYMENT).getByRole('button', { name: '去支付' }).tap();
     await sheet.getByText(`¥ ${fee}`, { exact: true }).waitFor();
     await sheet.getByRole('button', { name: '取消' }).tap();
-    await page.getByText('支付失败F').waitFor();
+    await toast('支付失败F').waitFor();
     await screen(PAYMENT).waitFor();
 
     await screen(PAYMENT).getByRole('button', { name: '去支付' }).tap();
@@ -266,31 +223,30 @@ describe('a newly registered user becomes a collector and receives orders of his
     await shot(page, 'under-review');
 
     await screen(NOTICE).getByRole('button', { name: '完成' }).tap();
-    await page.locator('.slt-page--active .home__collector').tap();
-    await page.getByText('正在审核，请耐心等待').waitFor();
+    await screen().locator('.home__collector').tap();
+    await toast('正在审核，请耐心等待').waitFor();
     await shot(page, 'banner-under-review');
   });
 
-  it('after the operator approves, "我的" offers the dispatch list and shows his certificate', async () => {
-    await ctx.close();
-    await server.stop();
-    const out = execFileSync('npx', ['tsx', 'src/cli/review.ts', 'approve', applicationId], {
-      cwd: path.join(ROOT, 'server'),
-      env: { ...process.env, DATA_DIR: dataDir },
-      encoding: 'utf8',
-    });
+  test('after the operator approves, "我的" offers the dispatch list and shows his certificate', async ({ server, openPhone }) => {
+    await applicant.page.context().close();
+    const out = await server.restart((dataDir) =>
+      execFileSync('npx', ['tsx', 'src/cli/review.ts', 'approve', applicationId], {
+        cwd: path.join(ROOT, 'server'),
+        env: { ...process.env, DATA_DIR: dataDir },
+        encoding: 'utf8',
+      }),
+    );
     expect(out).toContain(`#${applicationId}`);
-    server = await startServer({ dataDir, clock: clockNow() });
-    // Another port is another origin: sign in afresh.
-    ctx = await phone(browser, { clock: clockNow() });
-    await signIn(ctx, server, APPLICANT, PASSWORD);
-    page = await ctx.newPage();
+    // Another port is another origin: a new phone signs in afresh.
+    applicant = await openPhone({ signedInAs: APPLICANT, password: PASSWORD });
+    const { page, screen, tab } = applicant;
 
     await page.goto(server.url);
-    await page.locator('.slt-tabbar').getByText('我的', { exact: true }).tap();
-    await page.locator('.slt-page--active .centre').getByText('最新派单').waitFor();
+    await tab('我的').tap();
+    await screen().locator('.centre').getByText('最新派单').waitFor();
     const person = page.waitForResponse((r) => r.url().endsWith('/portal/RecoveryPerson/hasPerson'));
-    await page.locator('.slt-page--active .centre__cert').tap();
+    await screen().locator('.centre__cert').tap();
     const key = ((await (await person).json()) as { data: { img: string } }).data.img;
     const img = screen(CERTIFICATE).locator('.ccert__img img');
     await img.waitFor();
@@ -299,12 +255,13 @@ describe('a newly registered user becomes a collector and receives orders of his
     await shot(page, 'certificate');
   });
 
-  it('a new household order in his area appears in his "最新派单" list', async () => {
+  test('a new household order in his area appears in his "最新派单" list', async ({ server }) => {
+    const { page, screen } = applicant;
     // two days on, as the household's own calendar reads it
-    const num = await householdBooks(server, addDays(shanghaiDate(clockNow()), 2));
+    const num = await householdBooks(server, addDays(shanghaiDate(server.now()), 2));
     await page.goBack();
     const offered = page.waitForResponse((r) => r.url().endsWith('/portal/RecoverOrder/pageByCenter'));
-    await page.locator('.slt-page--active .centre').getByText('最新派单').tap();
+    await screen().locator('.centre').getByText('最新派单').tap();
     const answer = (await (await offered).json()) as Answer<{ list: { num: string }[] }>;
     expect(answer.data.list.map((o) => o.num)).toContain(num);
     const card = screen(DISPATCH).locator('.c-card').filter({ hasText: `订单号:${num}` });

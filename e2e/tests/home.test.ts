@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phone, screenshots, signIn } from '../harness/browser';
-import { startServer, type RunningServer } from '../harness/server';
+import { describe, expect } from 'vitest';
+import { hashRoute, screenshots } from '../harness/browser';
+import { test as base } from '../harness/fixtures';
+import { call } from '../harness/portal';
 
 interface GoodsType {
   id: number;
@@ -10,41 +10,18 @@ interface GoodsType {
   todayPrice: string | null;
 }
 
-/** The route and parameters of the address bar's hash. */
-function hashRoute(page: Page): { path: string; params: Record<string, string> } {
-  const [path = '', query = ''] = new URL(page.url()).hash.replace(/^#\/?/, '').split('?');
-  return { path: decodeURIComponent(path), params: Object.fromEntries(new URLSearchParams(query)) };
-}
-
-// One numbered series for both suites, which run one after the other.
-const shot = screenshots('home');
+const test = base
+  .extend('home', { scope: 'file' }, ({ screen }) => () => screen('pages/home/index/index'))
+  // The goods kinds as the server holds them.
+  .extend('goods', { scope: 'file' }, async ({ server }) => (await call<{ list: GoodsType[] }>(server, '/GoodsType/page', { isPage: 'false' })).body.data.list)
+  .extend('byName', { scope: 'file' }, ({ goods }) => (name: string) => goods.find((g) => g.name === name)!)
+  // The booking screen at the end of the road needs a signed-in household.
+  .override({ signedInAs: '13800000001' });
 
 describe('home tab, prices, goods selection and stations', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let ctx: BrowserContext;
-  let page: Page;
-  let goods: GoodsType[];
+  const shot = screenshots('home');
 
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launch()]);
-    ctx = await phone(browser);
-    // The booking screen at the end of the road needs a signed-in household.
-    await signIn(ctx, server, '13800000001');
-    page = await ctx.newPage();
-    const res = await fetch(`${server.url}/portal/GoodsType/page`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'isPage=false' });
-    goods = ((await res.json()) as { data: { list: GoodsType[] } }).data.list;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
-  const screen = (path: string) => page.locator(`.slt-page--active[data-page="${path}"]`);
-  const home = () => screen('pages/home/index/index');
-  const byName = (name: string) => goods.find((g) => g.name === name)!;
-
-  it('shows the place of the phone from the geocoder, the banners and the four entries', async () => {
+  test('shows the place of the phone from the geocoder, the banners and the four entries', async ({ server, page, home }) => {
     await page.goto(server.url);
     // The phone stands in 深圳南山; the stand-in geocoder names the district and the street of the nearest station.
     await home().locator('.home__laction').getByText(/^广东省深圳市南山区.+/).waitFor();
@@ -56,7 +33,7 @@ describe('home tab, prices, goods selection and stations', () => {
     await shot(page, 'home');
   });
 
-  it('"今日报价" shows the price table, a main category spanning its items', async () => {
+  test('"今日报价" shows the price table, a main category spanning its items', async ({ page, screen, home, goods, byName }) => {
     await home().getByText('今日报价', { exact: true }).click();
     const table = screen('pages/home/offer/offer').locator('table');
     await table.locator('tbody tr').first().waitFor();
@@ -70,7 +47,7 @@ describe('home tab, prices, goods selection and stations', () => {
     await home().waitFor();
   });
 
-  it('"立即回收" → a category and an item open the booking route with the item\'s parameters', async () => {
+  test('"立即回收" → a category and an item open the booking route with the item\'s parameters', async ({ page, screen, home, byName }) => {
     await home().getByText('立即回收').click();
     const selection = screen('pages/home/shoppingmall/shoppingmall');
     await selection.locator('.category__sub-item').first().waitFor();
@@ -90,7 +67,7 @@ describe('home tab, prices, goods selection and stations', () => {
     await home().waitFor();
   });
 
-  it('the location bar opens the nearby stations with their distances, and a station on the map', async () => {
+  test('the location bar opens the nearby stations with their distances, and a station on the map', async ({ page, screen, home }) => {
     await home().locator('.home__location').click();
     const stations = screen('pages/home/accessory/accessory');
     await stations.locator('.stations__nearest .stations__name').getByText('南山区回收站').waitFor();
@@ -111,62 +88,5 @@ describe('home tab, prices, goods selection and stations', () => {
     await page.goBack();
     await page.goBack();
     await home().waitFor();
-  });
-});
-
-describe('home entries by role', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launch()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
-  async function signedIn(phoneNumber: string): Promise<Page> {
-    const ctx = await phone(browser);
-    await signIn(ctx, server, phoneNumber);
-    const page = await ctx.newPage();
-    await page.goto(server.url);
-    await page.locator('.slt-page--active .home__laction').getByText(/^广东省/).waitFor();
-    return page;
-  }
-
-  it('signed out, the home tab shows the place and the banners without asking for a sign-in', async () => {
-    const ctx = await phone(browser);
-    const page = await ctx.newPage();
-    await page.goto(server.url);
-    await page.locator('.slt-page--active .home__laction').getByText(/^广东省深圳市南山区/).waitFor();
-    await expect.poll(() => page.locator('.slt-page--active .home__slide img').count()).toBe(3);
-    expect(await page.locator('.van-dialog:visible').count()).toBe(0);
-    await shot(page, 'signed-out');
-    await ctx.close();
-  });
-
-  it('a household is neither partner nor enterprise: both entries open the contract pop-up', async () => {
-    const page = await signedIn('13800000001');
-    for (const label of ['企业回收', '合作商']) {
-      await page.locator('.slt-page--active .home__entry', { hasText: label }).click();
-      const popup = page.locator('.home__contract:visible');
-      await popup.getByText('您未与本平台签订企业合作').waitFor();
-      await shot(page, `contract-${label}`);
-      await page.mouse.click(187, 60);
-      await popup.waitFor({ state: 'hidden' });
-    }
-    await page.context().close();
-  });
-
-  it('an enterprise partner books at the enterprise price', async () => {
-    const page = await signedIn('13800000004');
-    await page.locator('.slt-page--active .home__entry', { hasText: '企业回收' }).click();
-    const selection = page.locator('.slt-page--active[data-page="pages/home/shoppingmallfirm/shoppingmallfirm"]');
-    await selection.locator('.category__sub-item', { hasText: '冰箱' }).click();
-    await page.locator('.slt-page--active[data-page="pages/home/order/order"]').waitFor();
-    expect(hashRoute(page).params).toMatchObject({ type: '1', zname: '家电', yname: '冰箱', price: '82' });
-    await shot(page, 'enterprise-booking-route');
-    await page.context().close();
   });
 });

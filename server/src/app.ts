@@ -17,11 +17,7 @@ import { Portal } from './http/route';
 import { registerRateLimits } from './http/rateLimit';
 import { schedulePurge } from './auth/purge';
 import { securityHeaders } from './http/security';
-import { registerModules } from './modules';
-import { devRoutes } from './modules/dev/routes';
-import { mapsRoutes } from './modules/maps/routes';
-import { paymentNotifyRoutes } from './modules/payments/routes';
-import { pagesRoutes } from './modules/pages/routes';
+import { registerPaidHooks, registerPortalRoutes, registerSiteRoutes, serverModules } from './modules';
 
 export const DEFAULT_APP_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
@@ -31,6 +27,8 @@ export interface ServerOptions {
 }
 
 export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise<FastifyInstance> {
+  const modules = serverModules(deps.config.production);
+  registerPaidHooks(modules);
   const app = Fastify({
     logger: opts.logger ?? { level: deps.config.logLevel, redact: ['req.headers.authorization', 'res.headers.authorization'], serializers: { err: logSafeError } },
     trustProxy: deps.config.trustProxy,
@@ -64,7 +62,7 @@ export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise
       api.setNotFoundHandler((_req, reply) => reply.status(404).send(refusalEnvelope(404, '接口不存在')));
       await registerRateLimits(api, deps);
       schedulePurge(api, deps);
-      registerModules(api, new Portal(api, deps), deps);
+      registerPortalRoutes(new Portal(api, deps), modules);
     },
     { prefix: '/portal' },
   );
@@ -109,10 +107,7 @@ export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise
     }
   });
 
-  mapsRoutes(app, deps);
-  paymentNotifyRoutes(app, deps);
-  pagesRoutes(app, deps);
-  if (!deps.config.production) devRoutes(app, deps);
+  registerSiteRoutes(app, deps, modules);
 
   const dist = opts.appDist ?? DEFAULT_APP_DIST;
   if (fs.existsSync(path.join(dist, 'index.html'))) {

@@ -1,4 +1,4 @@
-import { NOT_SIGNED_IN, type Envelope } from '@slt/contract';
+import { NOT_SIGNED_IN, type AnswerOf, type EndpointPath, type Envelope, type FormOf } from '@slt/contract';
 import { AppConfig } from './appConfig';
 import { encodeForm, type FormFields } from './form';
 import { fetchTransport, headerOf, REQUEST_TIMEOUT_MS, type Transport } from './transport';
@@ -6,12 +6,21 @@ import { getToken, setKeycod, setToken } from '../platform/storage';
 import { confirmDialog, toast } from '../shell/feedback';
 import { push } from '../shell/navigator';
 
-/** What a screen hands to post. Callbacks that are not functions count as absent. */
-export interface RequestOptions<T = any> {
+/**
+ * The form of an endpoint as a screen hands it: every field of the map and no other, each value of its kind or
+ * missing (undefined and null are left out, and the server refuses a form that lacks what it needs).
+ */
+export type FormData<F> = { [K in keyof F]: F[K] | null | undefined };
+
+/**
+ * What a screen hands to post, typed by the endpoint map: the path, its form and its answer.
+ * Callbacks that are not functions count as absent.
+ */
+export interface RequestOptions<P extends EndpointPath = EndpointPath> {
   /** Endpoint path beginning with "/"; without it nothing is sent. */
-  url?: string;
-  data?: FormFields;
-  ok?: (res: Envelope<T>) => void;
+  url?: P;
+  data?: FormData<FormOf<P>>;
+  ok?: (res: Envelope<AnswerOf<P>>) => void;
   error?: () => void;
   changeLoad?: (loading: boolean) => void;
   /** Error toasts are off only for exactly false. */
@@ -64,18 +73,19 @@ function errorText(e: unknown): string {
  * The envelope decides, never the HTTP status: a present, non-zero status other than the number 200
  * is a refusal; resultCode "100000" is a missing sign-in; everything else is success.
  */
-export function post<T = any>(options: RequestOptions<T>): void {
+export function post<P extends EndpointPath>(options: RequestOptions<P>): void {
   if (!options || !options.url || options.fullUrl) return;
   const url = AppConfig.ServerUrl + options.url;
   const showTip = options.showTip !== false;
-  const ok = asFunction<(res: Envelope<T>) => void>(options.ok);
+  const ok = asFunction<(res: Envelope<AnswerOf<P>>) => void>(options.ok);
   const error = asFunction<() => void>(options.error);
   const changeLoad = asFunction<(loading: boolean) => void>(options.changeLoad);
   const headers = {
     'content-type': 'application/x-www-form-urlencoded',
     Authorization: getToken(),
   };
-  const body = encodeForm(options.data);
+  // every form of the map is a record of form values; the mapped type over an open path just does not show it
+  const body = encodeForm(options.data as FormFields | undefined);
 
   const report = (reason: string) => {
     if (showTip) toast(REFUSED_PREFIX + reason, ERROR_TOAST_MS);
@@ -100,7 +110,7 @@ export function post<T = any>(options: RequestOptions<T>): void {
           report(res.errMsg);
           return;
         }
-        const answer = res.body as Envelope<T> | string | null | undefined;
+        const answer = res.body as Envelope<AnswerOf<P>> | string | null | undefined;
         const envelope = answer && typeof answer === 'object' ? answer : undefined;
         if (envelope && envelope.status && (envelope.status as unknown) !== 200) {
           report(String(envelope.message ?? ''));
@@ -115,7 +125,7 @@ export function post<T = any>(options: RequestOptions<T>): void {
         const fresh = headerOf(res.headers, 'Authorization');
         if (fresh) setToken(fresh);
         // A body that is not JSON reaches ok as its text.
-        ok?.(answer as Envelope<T>);
+        ok?.(answer as Envelope<AnswerOf<P>>);
       } catch (e) {
         try {
           changeLoad?.(false);

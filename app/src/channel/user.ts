@@ -9,7 +9,7 @@ import { setKeycod, setUser } from '../platform/storage';
  */
 export function refreshUser(showTip = true): Promise<UserRecord | null> {
   return new Promise((resolve) => {
-    post<UserRecord>({
+    post({
       url: '/UserInfo/getUser',
       showTip,
       ok: (res) => {

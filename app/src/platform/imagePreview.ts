@@ -1,5 +1,4 @@
 import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style/index';
 import './imagePreview.css';
 
 /** Full-screen preview of pictures by address; a tap or the back key closes it. */

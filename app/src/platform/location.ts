@@ -1,5 +1,4 @@
 import gcoord from 'gcoord';
-import { REQUEST_TIMEOUT_MS } from '../channel/transport';
 import { settings } from '../shell/settings';
 
 /** A device position in GCJ-02 degrees, the system the map provider and the stations use. */
@@ -25,6 +24,8 @@ export interface GeocoderAnswer {
 }
 
 const LOCATE_TIMEOUT_MS = 15000;
+// The geocoder is as far away as the server: it gets the same minute as a server request.
+const GEOCODE_TIMEOUT_MS = 60000;
 
 // Six decimals are about 0.1 m, finer than any phone's fix; the conversion's extra digits mean nothing.
 const degrees = (v: number) => Math.round(v * 1e6) / 1e6;
@@ -55,7 +56,7 @@ export const geo = {
   async reverseGeocode(latitude: number, longitude: number): Promise<GeocoderAnswer> {
     const url = `${settings.mapWsBase}/ws/geocoder/v1/?location=${latitude},${longitude}&key=${encodeURIComponent(settings.mapKey)}`;
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+    const timer = setTimeout(() => abort.abort(), GEOCODE_TIMEOUT_MS);
     try {
       const res = await fetch(url, { signal: abort.signal });
       const text = await res.text();

@@ -1,8 +1,5 @@
 import { createApp } from 'vue';
-import { SANDBOX_ORDER_PATH, SANDBOX_PAY_PATH, type SandboxPayOrder } from '@slt/contract';
-import { post } from '../channel/post';
-import type { FormFields } from '../channel/form';
-import { toast } from '../shell/feedback';
+import type { SandboxPayOrder } from '@slt/contract';
 import { settings } from '../shell/settings';
 import WechatPaySandboxSheet from './WechatPaySandboxSheet.vue';
 
@@ -22,30 +19,14 @@ export class PayFailure extends Error implements PayResult {
 }
 
 /**
- * One request through the channel as a promise. The channel calls neither `ok` nor `error` on a
- * not-signed-in answer (it opens its dialog); its `changeLoad(false)` comes right before either,
- * so a call that ended without them counts as refused instead of waiting for ever.
+ * The server side of the sandbox WeChat: what the real service would learn from the merchant and report
+ * back. The app hands it in, so that this adapter talks to the phone alone.
  */
-function ask<T>(url: string, data: FormFields): Promise<T> {
-  return new Promise((resolve, reject) => {
-    let done = false;
-    post<T>({
-      url,
-      data,
-      showTip: false,
-      ok: (res) => {
-        done = true;
-        resolve(res?.data as T);
-      },
-      error: () => {
-        done = true;
-        reject(new PayFailure('requestPayment:fail'));
-      },
-      changeLoad: (on) => {
-        if (!on) queueMicrotask(() => !done && reject(new PayFailure('requestPayment:fail')));
-      },
-    });
-  });
+export interface SandboxPayServer {
+  /** What the server will charge for the prepay id; null when it cannot be told. */
+  order(prepayid: string): Promise<SandboxPayOrder | null>;
+  /** Asks the server's sandbox to send the payment notification; true once the order is paid. */
+  pay(prepayid: string): Promise<boolean>;
 }
 
 function prepayIdOf(orderInfo: unknown): string {
@@ -57,10 +38,10 @@ function prepayIdOf(orderInfo: unknown): string {
  * Stands in for the WeChat app: shows what the server will charge, and on "确认支付" asks the server's
  * sandbox to send the payment notification. Success only once the server says the order is paid.
  */
-async function sandboxPay(orderInfo: unknown): Promise<PayResult> {
+async function sandboxPay(orderInfo: unknown, server: SandboxPayServer): Promise<PayResult> {
   const prepayid = prepayIdOf(orderInfo);
   if (!prepayid) throw new PayFailure('requestPayment:fail invalid order');
-  const order = await ask<SandboxPayOrder | null>(SANDBOX_ORDER_PATH, { prepayid }).catch(() => null);
+  const order = await server.order(prepayid).catch(() => null);
   return new Promise<PayResult>((resolve, reject) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
@@ -69,8 +50,7 @@ async function sandboxPay(orderInfo: unknown): Promise<PayResult> {
       description: typeof order?.description === 'string' ? order.description : '',
       onPay: async () => {
         try {
-          const paid = await ask<unknown>(SANDBOX_PAY_PATH, { prepayid });
-          if (paid === true) resolve({ errMsg: PAY_OK });
+          if (await server.pay(prepayid)) resolve({ errMsg: PAY_OK });
           else reject(new PayFailure('requestPayment:fail'));
         } catch (e) {
           reject(e);
@@ -94,41 +74,8 @@ export const payment = {
   },
 
   /** Resolves with the provider's report of success; rejects on failure, the user's cancel included. */
-  async request(provider: string, orderInfo: unknown): Promise<PayResult> {
+  async request(provider: string, orderInfo: unknown, sandbox: SandboxPayServer): Promise<PayResult> {
     if (provider !== WXPAY_PROVIDER || settings.wechat !== 'sandbox') throw new PayFailure('requestPayment:fail no provider');
-    return sandboxPay(orderInfo);
+    return sandboxPay(orderInfo, sandbox);
   },
 };
-
-const asFunction = <F extends (...args: any[]) => void>(f: unknown): F | undefined => (typeof f === 'function' ? (f as F) : undefined);
-
-/**
- * Pays a server-prepared order through WeChat. `orderInfo` is the server's answer, handed on unchanged.
- * The loading switch goes on at the start and off once the payment has ended, whatever the outcome.
- */
-export function WeChatPay(orderInfo: unknown, changeLoad?: unknown, success?: unknown, fail?: unknown): void {
-  const load = asFunction<(on: boolean) => void>(changeLoad);
-  const paid = asFunction<() => void>(success);
-  const failed = asFunction<() => void>(fail);
-  load?.(true);
-  void (async () => {
-    const providers = await payment.providers().catch(() => [] as string[]);
-    if (!providers.includes(WXPAY_PROVIDER)) {
-      toast('暂未开通其他支付方式', 1500);
-      load?.(false);
-      return;
-    }
-    let result: PayResult;
-    try {
-      result = await payment.request(WXPAY_PROVIDER, orderInfo);
-    } catch {
-      toast('支付失败F', 1000);
-      load?.(false);
-      failed?.();
-      return;
-    }
-    load?.(false);
-    if (result?.errMsg === PAY_OK) paid?.();
-    else toast('支付失败S', 1000);
-  })();
-}

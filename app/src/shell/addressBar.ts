@@ -1,4 +1,4 @@
-import { currentPage, launch, onNavigate, reLaunch, systemBack } from './navigator';
+import { currentPage, launch, onNavigate, reLaunchAt, systemBack } from './navigator';
 
 /*
  * The address bar mirrors the top screen as "#/path?query", so a reload relaunches there.
@@ -73,7 +73,7 @@ export function attachAddressBar(win: Window = window): () => void {
     if (markOf(history.state) || win.location.hash === hashOfTop()) return;
     const route = routeFromHash(win.location.hash);
     armed = false;
-    if (route) reLaunch(route);
+    if (route) reLaunchAt(route);
     if (!armed) arm();
   };
 

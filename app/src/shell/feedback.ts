@@ -1,12 +1,4 @@
 import { closeDialog, showConfirmDialog, showToast } from 'vant';
-// Component styles one by one: the icon font is never needed by text toasts and plain dialogs.
-import 'vant/es/style/base.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/toast/index.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/button/index.css';
-import 'vant/es/dialog/index.css';
 
 export const DEFAULT_TOAST_MS = 1500;
 
@@ -49,7 +41,6 @@ export const feedback = {
         message: options.content ?? '',
         confirmButtonText: '确定',
         cancelButtonText: '取消',
-        confirmButtonColor: '#19be6b',
         // Browser back is the phone's back key and is handled by the shell (see dismissDialog).
         closeOnPopstate: false,
       }).then(

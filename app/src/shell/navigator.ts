@@ -1,5 +1,5 @@
 import { computed, markRaw, ref, shallowReactive, type Ref } from 'vue';
-import { ENTRY_PATH, findRoute, type RouteDef } from './routes';
+import { ENTRY_PATH, findRoute, type RouteDef, type RouteTarget } from './routes';
 import { buildRoute, parseRoute, resolvePath, type ParamInput, type RouteParams } from './url';
 import { dismissDialog } from './feedback';
 
@@ -124,7 +124,7 @@ export function markReady(entry: PageEntry): void {
 }
 
 /** Opens a screen above the current one, which stays mounted with its state. */
-export function push(target: string, params?: ParamInput): boolean {
+export function push(target: RouteTarget, params?: ParamInput): boolean {
   const entry = makeEntry(target, params);
   if (!entry) return false;
   if (entry.route.tab) {
@@ -140,7 +140,7 @@ export function push(target: string, params?: ParamInput): boolean {
 }
 
 /** Closes the current screen and opens the target in its place. */
-export function replace(target: string, params?: ParamInput): boolean {
+export function replace(target: RouteTarget, params?: ParamInput): boolean {
   const entry = makeEntry(target, params);
   if (!entry) return false;
   if (entry.route.tab) {
@@ -159,7 +159,7 @@ export function replace(target: string, params?: ParamInput): boolean {
 }
 
 /** Closes every screen that is not a tab screen and shows the tab, opening it on first use. */
-export function switchTab(target: string): boolean {
+export function switchTab(target: RouteTarget): boolean {
   const path = resolvePath(parseRoute(target).path, currentPage()?.path);
   const route = findRoute(path);
   if (!route?.tab) {
@@ -182,7 +182,12 @@ export function switchTab(target: string): boolean {
 }
 
 /** Closes every screen, tab screens included, and opens the target as the only one. */
-export function reLaunch(target: string, params?: ParamInput): boolean {
+export function reLaunch(target: RouteTarget, params?: ParamInput): boolean {
+  return reLaunchAt(target, params);
+}
+
+/** `reLaunch` for a route that arrives as text (typed into the address bar): an unknown path is refused here, not by the typecheck. */
+export function reLaunchAt(target: string, params?: ParamInput): boolean {
   const entry = makeEntry(target, params);
   if (!entry) return false;
   for (const e of [...stack].reverse()) close(e);
@@ -256,7 +261,7 @@ export async function settled(): Promise<void> {
 /** Starts the app on a route (from the address bar) or on the entry screen. */
 export function launch(target?: string): void {
   const path = target ? parseRoute(target).path : '';
-  if (!target || !findRoute(path) || !reLaunch(target)) reLaunch(ENTRY_PATH);
+  if (!target || !findRoute(path) || !reLaunchAt(target)) reLaunch(ENTRY_PATH);
 }
 
 /** Drops every screen without running handlers (tests and restarts). */

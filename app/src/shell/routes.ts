@@ -1,6 +1,6 @@
 /** One registered screen. `path` names the screen everywhere in the app. */
 export interface RouteDef {
-  path: string;
+  path: RoutePath;
   /** Title bar text; custom-navigation screens have none. */
   title: string;
   tab: boolean;
@@ -11,7 +11,7 @@ export interface RouteDef {
 
 // path, title, flags: t = tab screen, p = pull-down refresh, c = custom navigation.
 // Order is registration order; the first entry is the entry screen.
-const TABLE: ReadonlyArray<readonly [string, string, string?]> = [
+const TABLE = [
   ['pages/home/index/index', '拾绿通', 't'],
   ['pages/my/register/register', '账号密码登录'],
   ['pages/my/Privacy/Privacy', '隐私协议'],
@@ -93,9 +93,15 @@ const TABLE: ReadonlyArray<readonly [string, string, string?]> = [
   ['pages/my/index/index', '我的', 'tp'],
   ['pages/my/JoinUs/JoinUs', '加入我们', 'p'],
   ['pages/my/JoinUs/JoinUs1', '加入我们', 'p'],
-];
+] as const satisfies ReadonlyArray<readonly [string, string, string?]>;
 
-export const ROUTES: readonly RouteDef[] = TABLE.map(([path, title, flags = '']) => ({
+/** A registered route path: a misspelt path in a navigation call fails the typecheck. */
+export type RoutePath = (typeof TABLE)[number][0];
+
+/** What the navigation operations take: a route path, optionally with its parameters as a query. */
+export type RouteTarget = RoutePath | `${RoutePath}?${string}`;
+
+export const ROUTES: readonly RouteDef[] = TABLE.map(([path, title, flags = '']: readonly [RoutePath, string, string?]) => ({
   path,
   title,
   tab: flags.includes('t'),
@@ -103,18 +109,23 @@ export const ROUTES: readonly RouteDef[] = TABLE.map(([path, title, flags = ''])
   custom: flags.includes('c'),
 }));
 
-export const ENTRY_PATH = ROUTES[0].path;
+export const ENTRY_PATH = TABLE[0][0];
 
-const byPath = new Map(ROUTES.map((r) => [r.path, r]));
+const byPath = new Map<string, RouteDef>(ROUTES.map((r) => [r.path, r]));
 
 export function findRoute(path: string): RouteDef | undefined {
   return byPath.get(path);
 }
 
+/** Narrows a path that arrives as text (the address bar, a server answer) to a registered one. */
+export function isRoutePath(path: string): path is RoutePath {
+  return byPath.has(path);
+}
+
 /** Tab bar entries in bar order; `icon` names the drawing under assets/tabbar. */
 export interface TabDef {
   text: string;
-  path: string;
+  path: RoutePath;
   icon: string;
   selectedIcon: string;
 }

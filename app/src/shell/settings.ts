@@ -1,5 +1,4 @@
 import type { RuntimeConfig } from '@slt/contract';
-import { AppConfig } from '../channel/appConfig';
 
 /** The deployment's runtime settings, read from /app-config.json before the app mounts. */
 export const settings: RuntimeConfig = {
@@ -21,7 +20,6 @@ export function applySettings(next: Partial<RuntimeConfig>): void {
   // Endpoint paths are appended directly, keys to the image base: keep both joins clean.
   settings.serverUrl = settings.serverUrl.replace(/\/+$/, '');
   if (settings.imageBase && !settings.imageBase.endsWith('/')) settings.imageBase += '/';
-  AppConfig.ServerUrl = settings.serverUrl;
 }
 
 /** Fetches the settings that the serving deployment hands out next to the app. */

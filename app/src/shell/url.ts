@@ -4,8 +4,11 @@ export type RouteParams = Record<string, string>;
 /** Values a caller may hand over; each travels as its text. */
 export type ParamInput = Record<string, string | number | boolean | null | undefined>;
 
-/** Builds "path?name=value&..." with each value percent-encoded (names are plain ASCII). */
-export function buildRoute(path: string, params?: ParamInput): string {
+/**
+ * Builds "path?name=value&..." with each value percent-encoded (names are plain ASCII).
+ * The result keeps the path's type, so a route built from a registered path can be navigated to.
+ */
+export function buildRoute<P extends string>(path: P, params?: ParamInput): P | `${P}?${string}` {
   const pairs: string[] = [];
   for (const [name, value] of Object.entries(params ?? {})) {
     if (value === undefined) continue;

@@ -62,6 +62,8 @@ export interface ShopGoodsTable {
   xl: Generated<number>;
   startPlace: Generated<string>;
   storeName: Generated<string>;
+  /** Off sale: kept for the cart lines and orders that name it, listed nowhere. */
+  onSale: Generated<boolean>;
   sort: Generated<number>;
   createdAt: Timestamp;
 }

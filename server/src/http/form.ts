@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { z } from 'zod';
+import { parseCalendarDay } from '@slt/contract';
 import { refuse } from './envelope';
 
 const BAD_CHARACTERS = '含有无效字符';
@@ -68,3 +69,19 @@ export const flagText = () =>
 /** A mainland mobile number: 11 digits starting with 1. */
 export const phoneText = () => z.string().trim().regex(/^1\d{10}$/, '请输入正确的手机号码');
 export const digestText = () => z.string().regex(/^[0-9a-fA-F]{32}$/, '格式错误').transform((v) => v.toLowerCase());
+/** A calendar day "YYYY-M-D" (a date picker may leave out leading zeros), kept as "YYYY-MM-DD". */
+export const calendarDay = (message: string) =>
+  z.string().transform((v, ctx) => parseCalendarDay(v) ?? (ctx.addIssue({ code: 'custom', message }), z.NEVER));
+
+type DataFields<Shape extends z.ZodRawShape> = { [K in keyof Shape & string as `data[${K}]`]: Shape[K] };
+
+/**
+ * A form whose fields travel as "data[name]": each field is read by its schema under that key (a refusal
+ * names the key as sent), and the handler gets the fields without the wrapper.
+ */
+export function dataForm<Shape extends z.ZodRawShape>(shape: Shape) {
+  const wrapped = Object.fromEntries(Object.entries(shape).map(([k, v]) => [`data[${k}]`, v])) as DataFields<Shape>;
+  return z
+    .object(wrapped)
+    .transform((body) => Object.fromEntries(Object.entries(body).map(([k, v]) => [k.slice(5, -1), v])) as z.output<z.ZodObject<Shape>>);
+}

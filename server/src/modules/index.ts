@@ -1,37 +1,76 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps';
 import type { Portal } from '../http/route';
+import type { ServerModule } from './module';
+import { onPaid } from './payments/hooks';
 import { userInfoRoutes } from './UserInfo/routes';
-import { accountRoutes } from './UserInfo/account';
 import { joinUsRoutes } from './JoinUs/routes';
 import { recoveryPersonRoutes } from './RecoveryPerson/routes';
+import { applicationFeePaid, FEE_KIND } from './RecoveryPerson/service';
 import { partnerInfoRoutes } from './PartnerInfo/routes';
 import { enterpriseInfoRoutes } from './EnterpriseInfo/routes';
 import { parentRegionRoutes } from './ParentRegion/routes';
 import { addressRoutes } from './Address/routes';
 import { regionInfoRoutes } from './RegionInfo/routes';
 import { ossRoutes } from './Oss/routes';
-import { paymentSandboxRoutes } from './payments/routes';
+import { paymentNotifyRoutes, paymentSandboxRoutes } from './payments/routes';
 import { carouselRoutes } from './Carousel/routes';
 import { goodsTypeRoutes } from './GoodsType/routes';
 import { recoverOrderRoutes } from './RecoverOrder/routes';
 import { userPointLogRoutes } from './UserPointLog/routes';
+import { goodsTypeShopRoutes } from './GoodsTypeShop/routes';
+import { shopGoodsRoutes } from './ShopGoods/routes';
+import { shopCarRoutes } from './ShopCar/routes';
+import { shopOrderRoutes } from './ShopOrder/routes';
+import { SHOP_PAYMENT_KIND, scheduleShopPaymentExpiry, shopPaymentPaid } from './ShopOrder/service';
+import { mapsRoutes } from './maps/routes';
+import { pagesRoutes } from './pages/routes';
+import { devRoutes } from './dev/routes';
 
-/** Every /portal module, one line each, so the whole interface is seen in one place. */
-export function registerModules(api: FastifyInstance, portal: Portal, deps: Deps): void {
-  userInfoRoutes(portal);
-  accountRoutes(portal);
-  joinUsRoutes(portal);
-  recoveryPersonRoutes(portal);
-  partnerInfoRoutes(portal);
-  enterpriseInfoRoutes(portal);
-  parentRegionRoutes(portal);
-  addressRoutes(portal);
-  regionInfoRoutes(api, deps);
-  ossRoutes(api, deps);
-  paymentSandboxRoutes(portal, deps);
-  carouselRoutes(portal);
-  goodsTypeRoutes(portal);
-  recoverOrderRoutes(portal);
-  userPointLogRoutes(portal);
+/** Every module, one line each, so the whole interface is seen in one place. */
+const MODULES: readonly ServerModule[] = [
+  { portal: userInfoRoutes },
+  { portal: joinUsRoutes },
+  { portal: recoveryPersonRoutes, paid: { [FEE_KIND]: applicationFeePaid } },
+  { portal: partnerInfoRoutes },
+  { portal: enterpriseInfoRoutes },
+  { portal: parentRegionRoutes },
+  { portal: addressRoutes },
+  { portal: regionInfoRoutes },
+  { portal: ossRoutes },
+  { portal: carouselRoutes },
+  { portal: goodsTypeRoutes },
+  { portal: recoverOrderRoutes },
+  { portal: userPointLogRoutes },
+  { portal: goodsTypeShopRoutes },
+  { portal: shopGoodsRoutes },
+  { portal: shopCarRoutes },
+  // site: the sweep that closes unpaid payments after their 30 minutes
+  { portal: shopOrderRoutes, paid: { [SHOP_PAYMENT_KIND]: shopPaymentPaid }, site: scheduleShopPaymentExpiry },
+  { site: paymentNotifyRoutes },
+  { site: mapsRoutes },
+  { site: pagesRoutes },
+];
+
+/** The stand-ins of dev mode: the payment sandbox and the SMS outbox. Never registered in production. */
+const DEV_MODULES: readonly ServerModule[] = [{ portal: paymentSandboxRoutes }, { site: devRoutes }];
+
+/** The modules this server runs. */
+export function serverModules(production: boolean): readonly ServerModule[] {
+  return production ? MODULES : [...MODULES, ...DEV_MODULES];
+}
+
+/** Each module's paid hooks, before any payment can arrive. */
+export function registerPaidHooks(modules: readonly ServerModule[]): void {
+  for (const m of modules) for (const [kind, hook] of Object.entries(m.paid ?? {})) onPaid(kind, hook);
+}
+
+/** Each module's /portal endpoints, inside the /portal scope. */
+export function registerPortalRoutes(portal: Portal, modules: readonly ServerModule[]): void {
+  for (const m of modules) m.portal?.(portal);
+}
+
+/** Each module's routes outside /portal. */
+export function registerSiteRoutes(app: FastifyInstance, deps: Deps, modules: readonly ServerModule[]): void {
+  for (const m of modules) m.site?.(app, deps);
 }

@@ -3,9 +3,11 @@ import { sql } from 'kysely';
 import type { ObjectStorage } from '../adapters/storage';
 import { hashPassword } from '../auth/password';
 import type { Database } from '../db/database';
-import { BLUE, CORAL, GREEN, GREEN2, INDIGO, ORANGE } from './draw';
-import { bannerSeeds, goodsTypeSeeds, SHOP_CATEGORIES, shopGoodsSeeds } from './demoCatalogue';
+import { BLUE, CORAL, GREEN, GREEN2, INDIGO, ORANGE } from '../lib/draw';
+import { bannerSeeds, goodsTypeSeeds } from './demoCatalogue';
+import { seedDemoShop, shopGoodsSeeds } from './demoShop';
 import { seedDemoOrders } from './demoOrders';
+import { seedDemoShopOrders } from './demoShopOrders';
 import { avatarPicture, documentPictures, seedStaticPictures, storePictures, type Picture } from './pictures';
 
 export interface DemoAccount {
@@ -258,19 +260,9 @@ export async function seedDemo(
     if (!(await trx.selectFrom('carousels').select('id').limit(1).executeTakeFirst())) {
       await trx.insertInto('carousels').values(banners.rows).execute();
     }
-    if (!(await trx.selectFrom('shopGoods').select('id').limit(1).executeTakeFirst())) {
-      const shopCats = await trx
-        .insertInto('goodsTypeShops')
-        .values(SHOP_CATEGORIES.map((name, i) => ({ name, sort: i + 1 })))
-        .returning(['id', 'name'])
-        .execute();
-      const catId = new Map(shopCats.map((c) => [c.name, c.id]));
-      await trx
-        .insertInto('shopGoods')
-        .values(goods.rows.map(({ category, ...g }) => ({ ...g, goodsFk: catId.get(category)! })))
-        .execute();
-    }
+    await seedDemoShop(trx, goods.rows);
     await seedDemoOrders(trx);
+    await seedDemoShopOrders(trx);
     seeded = true;
   });
   return { accounts, seeded };

@@ -1,9 +1,8 @@
 import { GOODS_KINDS, lineAmount, sumDecimals, type RecoverState } from '@slt/contract';
 import type { Database } from '../db/database';
+import { recoverOrderNumber } from '../db/orderNumbers';
+import { addressesWithRegionNames, areaCovering, fullAddressLine } from '../db/places';
 import { shanghaiTime } from '../lib/time';
-import { ownAddress } from '../modules/Address/service';
-import { areaCovering } from '../modules/ParentRegion/stations';
-import { orderNumber } from '../modules/RecoverOrder/service';
 
 const HOUSEHOLD = '13800000001';
 const COLLECTOR = '13800000002';
@@ -47,8 +46,12 @@ export async function seedDemoOrders(db: Database): Promise<void> {
     .where('rp.status', '=', 'approved')
     .executeTakeFirst();
   if (!user || !collector) return;
-  const addresses = await db.selectFrom('addresses').select(['id', 'defaultAdd']).where('userId', '=', user.id).where('deletedAt', 'is', null).execute();
-  const addressId = { home: addresses.find((a) => a.defaultAdd === 1)?.id, office: addresses.find((a) => a.defaultAdd === 0)?.id };
+  const addresses = await addressesWithRegionNames(db)
+    .select(['a.id', 'a.name', 'a.phone', 'a.info', 'a.countyFk', 'a.defaultAdd'])
+    .where('a.userId', '=', user.id)
+    .where('a.deletedAt', 'is', null)
+    .execute();
+  const addressOf = { home: addresses.find((a) => a.defaultAdd === 1), office: addresses.find((a) => a.defaultAdd === 0) };
   const cats = await db
     .selectFrom('goodsTypes as g')
     .innerJoin('goodsTypes as m', 'm.id', 'g.pid')
@@ -58,9 +61,8 @@ export async function seedDemoOrders(db: Database): Promise<void> {
   const now = Date.now();
   for (const o of ORDERS) {
     const item = cats.find((c) => c.mainName === o.main && c.name === o.item);
-    const aid = addressId[o.address];
-    if (!item || aid === undefined) continue;
-    const address = await ownAddress(db, user.id, aid);
+    const address = addressOf[o.address];
+    if (!item || !address) continue;
     const area = await areaCovering(db, address.countyFk);
     if (!area) continue;
     const filed = new Date(now - o.filedHoursAgo * 3_600_000);
@@ -69,7 +71,7 @@ export async function seedDemoOrders(db: Database): Promise<void> {
     const row = await db
       .insertInto('recoverOrders')
       .values({
-        num: orderNumber(filed),
+        num: recoverOrderNumber(filed),
         userId: user.id,
         status: o.state,
         type: '上门回收',
@@ -80,7 +82,7 @@ export async function seedDemoOrders(db: Database): Promise<void> {
         addressFk: address.id,
         linkName: address.name,
         linkPhone: address.phone,
-        fullAddress: address.fullAddress,
+        fullAddress: fullAddressLine(address.province, address.city, address.county, address.info),
         countyFk: address.countyFk,
         parentRegionFk: area.id,
         recoverDate: shanghaiTime(new Date(now + o.visitIn * DAY)).slice(0, 10),

@@ -17,7 +17,7 @@ import {
   scenes,
   type GlyphName,
   type ObjectName,
-} from './draw';
+} from '../lib/draw';
 
 /** One picture to store: its key, its size and its drawing. */
 export interface Picture {

@@ -1,5 +1,6 @@
 import { reactive, ref, shallowRef } from 'vue';
 import { onCreated, onLoad, useLater } from '../../shell/lifecycle';
+import { useLoadCounter } from '../../shell/loadCounter';
 import { back, replace } from '../../shell/navigator';
 import { post } from '../../channel/post';
 import { arrToTree } from '../../channel/format';
@@ -12,17 +13,16 @@ export function useAddressForm(variant: VariantKey) {
   // A few thousand plain records that are only read: no deep reactivity.
   const list = shallowRef<RegionNode[]>([]);
   const show = ref(false);
-  const showLoading = ref(false);
   const kept = reactive<Record<string, string | undefined>>({});
   const later = useLater();
-  const changeLoad = (on: boolean) => (showLoading.value = on);
+  const { showLoading, changeLoad } = useLoadCounter();
 
   onLoad((params) => {
     if (v.formsCarry) Object.assign(kept, keepCarried(v, params));
   });
 
   onCreated(() => {
-    post<{ list?: RegionNode[] }>({
+    post({
       url: '/RegionInfo/page',
       changeLoad,
       ok: (res) => (list.value = arrToTree(res.data?.list)),

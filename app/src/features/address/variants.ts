@@ -1,5 +1,6 @@
 import { DEFAULT_TOAST_MS } from '../../shell/feedback';
 import type { ParamInput, RouteParams } from '../../shell/url';
+import type { RoutePath } from '../../shell/routes';
 import type { AddressRecord } from './model';
 
 export type VariantKey = 'booking' | 'workAddress' | 'homeAddress' | 'addressBook' | 'mall' | 'cart' | 'spare';
@@ -26,16 +27,16 @@ export interface Notice {
 export interface AddressVariant {
   /** First level below pages. */
   group: string;
-  list: string;
-  newAddress: string;
-  editAddress: string;
+  list: RoutePath;
+  newAddress: RoutePath;
+  editAddress: RoutePath;
   /** Kept on load and handed on; the list hands them to its pick target. */
   carried: readonly Carried[];
   /** The forms get the carried parameters too and hand them back to the list. */
   formsCarry: boolean;
   /** What a tap on an entry does; null: the list only manages. */
   pick: null | {
-    path: string;
+    path: RoutePath;
     params: (e: AddressRecord, carried: RouteParams) => ParamInput;
     /** Opened without any carried parameter (the settings screen), a tap does nothing. */
     onlyWhenCarried?: boolean;
@@ -48,20 +49,13 @@ export interface AddressVariant {
   edited: Return;
 }
 
-const paths = (group: string, suffix: '' | 'two') =>
-  suffix
-    ? {
-        group,
-        list: `pages/${group}/address/addresstwo`,
-        newAddress: `pages/${group}/newaddress/newaddresstwo`,
-        editAddress: `pages/${group}/updateaddress/updateaddresstwo`,
-      }
-    : {
-        group,
-        list: `pages/${group}/address/address`,
-        newAddress: `pages/${group}/newaddress/newaddress`,
-        editAddress: `pages/${group}/updateaddress/updateaddress`,
-      };
+// The three paths of a group as literal types, so that a group without such routes fails the typecheck.
+const paths = <G extends string, S extends '' | 'two'>(group: G, suffix: S) => ({
+  group,
+  list: `pages/${group}/address/address${suffix}` as const,
+  newAddress: `pages/${group}/newaddress/newaddress${suffix}` as const,
+  editAddress: `pages/${group}/updateaddress/updateaddress${suffix}` as const,
+});
 
 const same = (...names: string[]): Carried[] => names.map((n) => ({ param: n, field: n }));
 

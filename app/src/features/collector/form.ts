@@ -112,7 +112,7 @@ export function storeForm(form: CollectorForm): void {
  */
 export function checkAddressHasRegion(form: CollectorForm, id: string): void {
   delete form.parentRegionFk;
-  post<string | number>({
+  post({
     url: '/RecoveryPerson/checkParentRegion',
     data: { id },
     ok: (res) => {

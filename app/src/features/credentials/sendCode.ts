@@ -51,7 +51,7 @@ export function requestCode<F>(variant: SendCodeVariant<F>, form: F, countdown: 
   }
   if (variant.sentToast === 'at-once') toast(SENT_TEXT, 1000);
   post({
-    url: variant.url,
+    url: variant.url as import('@slt/contract').EndpointPath,
     data: variant.data?.(form),
     changeLoad: variant.changeLoad,
     ok: () => {

@@ -1,3 +1,4 @@
+import type { GoodsTypeRow } from '@slt/contract';
 import { arrToTree, type TreeRecord } from '../../channel/format';
 import type { ParamInput } from '../../shell/url';
 
@@ -22,8 +23,11 @@ export type MainEntry = GoodsType & { subCategoryList?: GoodsType[] };
 
 export const ORDER_PATH = 'pages/home/order/order';
 
+/** The flat list as "/GoodsType/page" answers it, or records of that shape. */
+type GoodsList = readonly (GoodsTypeRow | GoodsType)[] | null | undefined;
+
 // The tree links records in place; copies keep the answer as it came.
-function forest(list: readonly GoodsType[] | null | undefined): GoodsType[] {
+function forest(list: GoodsList): GoodsType[] {
   return arrToTree(
     (list ?? []).map((g) => {
       const copy: GoodsType = { ...g };
@@ -34,7 +38,7 @@ function forest(list: readonly GoodsType[] | null | undefined): GoodsType[] {
 }
 
 /** The browser's main categories in forest order, each carrying its items; deeper levels stay out of sight. */
-export function mainEntries(list: readonly GoodsType[] | null | undefined): MainEntry[] {
+export function mainEntries(list: GoodsList): MainEntry[] {
   return forest(list).map((root) => {
     const { children, ...own } = root;
     return children ? { ...own, subCategoryList: children.map(({ children: _deeper, ...item }) => item as GoodsType) } : own;
@@ -59,7 +63,7 @@ export interface PriceRow {
 }
 
 /** Every main category with its items and one price; a main category without items is one row of empty cells. */
-export function priceRows(list: readonly GoodsType[] | null | undefined, field: PriceField): PriceRow[] {
+export function priceRows(list: GoodsList, field: PriceField): PriceRow[] {
   const rows: PriceRow[] = [];
   for (const root of forest(list)) {
     const items = root.children ?? [];

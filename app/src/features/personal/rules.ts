@@ -1,3 +1,6 @@
+import { checkAgent, checkEnterprise, checkPartner, type RoleCheck } from '@/features/roles/roleChecks';
+import type { RoutePath } from '@/shell/routes';
+
 /** What a counter holds: above 99 the text "99+", otherwise the value as sent. */
 export function countValue(count: unknown): unknown {
   return Number(count) > 99 ? '99+' : count;
@@ -36,14 +39,14 @@ export const ORDER_ENTRIES: ReadonlyArray<{ label: string; key: string; cont: nu
 export type JoinRole = '区域代理' | '合作商' | '企业合作商';
 
 /** Join-us: the role check and the form opened when the user does not hold the role yet. */
-export const JOIN_CHECKS: Readonly<Record<JoinRole, { url: string; form: string }>> = {
-  区域代理: { url: '/ParentRegion/hasParentRegion', form: 'pages/my/JoinUs/JoinUs' },
-  合作商: { url: '/PartnerInfo/hasPartnerInfo', form: 'pages/my/JoinUs/JoinUs' },
-  企业合作商: { url: '/EnterpriseInfo/hasEnterprise', form: 'pages/my/JoinUs/JoinUs1' },
+export const JOIN_CHECKS: Readonly<Record<JoinRole, { check: RoleCheck; form: RoutePath }>> = {
+  区域代理: { check: checkAgent, form: 'pages/my/JoinUs/JoinUs' },
+  合作商: { check: checkPartner, form: 'pages/my/JoinUs/JoinUs' },
+  企业合作商: { check: checkEnterprise, form: 'pages/my/JoinUs/JoinUs1' },
 };
 
 export type ToolAction =
-  | { kind: 'push'; path: string }
+  | { kind: 'push'; path: RoutePath }
   | { kind: 'join'; role: JoinRole }
   | { kind: 'dial' }
   | { kind: 'dispatch' };

@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import type { RecoverOrderDetail, RecoverOrderRow, SettledLine } from '@slt/contract';
 import { onCreated, onLoad } from '../../shell/lifecycle';
+import { useLoadCounter } from '../../shell/loadCounter';
 import { push } from '../../shell/navigator';
 import { toast } from '../../shell/feedback';
 import type { RouteParams } from '../../shell/url';
@@ -31,17 +32,17 @@ export function useOrderDetail(idParam: string, showTip: boolean) {
   const imageList = ref<string[]>([]);
   const hsList = ref<Partial<SettledLine>[]>([]);
   const result = ref('0');
-  const showLoading = ref(false);
+  const { showLoading, changeLoad } = useLoadCounter();
 
   onLoad((p) => (option.value = p));
   onCreated(() => {
-    post<Partial<RecoverOrderDetail>>({
+    post({
       url: '/RecoverOrder/getDetail',
       data: { id: option.value[idParam] ?? '' },
       showTip,
-      changeLoad: (v) => (showLoading.value = v),
+      changeLoad,
       ok: (res) => {
-        const d = res.data ?? {};
+        const d: Partial<RecoverOrderDetail> = res.data ?? {};
         loaction.value = d.local ?? null;
         List.value = d.data ?? {};
         hsList.value = d.recoverInfo?.detail ?? [];
@@ -51,7 +52,7 @@ export function useOrderDetail(idParam: string, showTip: boolean) {
     });
   });
 
-  return { option, List, loaction, imageList, hsList, result, showLoading };
+  return { option, List, loaction, imageList, hsList, result, showLoading, changeLoad };
 }
 
 const asRecord = (e: unknown) => (e instanceof Error ? { errMsg: e.message } : e);

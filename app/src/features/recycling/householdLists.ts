@@ -1,4 +1,4 @@
-import type { FormFields } from '../../channel/form';
+import type { FormOf } from '@slt/contract';
 
 /** Which amount and actions a household card shows. */
 export type CardKind = 'estimate' | 'confirm' | 'done';
@@ -31,8 +31,8 @@ export const END_LINE = '~~真的没有了,到底了~~';
 export const BILL_PATH = 'pages/my/orderdetailstakeoff/orderdetailstakeoff';
 
 /** The list request of one tab; a search text goes with "%" around it. */
-export function householdListFields(tab: HouseholdTab, page: number, size: number, search: string): FormFields {
-  const fields: FormFields = { page, size };
+export function householdListFields(tab: HouseholdTab, page: number, size: number, search: string): FormOf<'/RecoverOrder/pageByUser'> {
+  const fields: FormOf<'/RecoverOrder/pageByUser'> = { page, size };
   if (tab.status) fields['advancedSearch[status]'] = tab.status;
   if (search !== '') fields['advancedSearch[search]'] = `%${search}%`;
   return fields;

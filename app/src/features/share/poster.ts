@@ -1,6 +1,7 @@
 import { encode } from 'uqr';
 import { settings } from '../../shell/settings';
 import { ossUrl } from '../../components/oss';
+import { BRAND_GREEN, BRAND_GREEN_LIGHT } from '../../styles/palette';
 
 /** The poster's background picture; the words and the code are drawn over it here. */
 export const POSTER_KEY = 'portal/static/202008080912580001.png';
@@ -11,7 +12,6 @@ export const SLOGAN = '废品回收 · 上门服务 · 积分有礼';
 export const INVITATION = '邀请您加入拾绿通';
 export const SCAN_HINT = '扫描二维码，打开拾绿通';
 
-const GREEN = '#19be6b';
 const INK = '#3d4a57';
 const GREY = '#8a949e';
 const FONT = "-apple-system, BlinkMacSystemFont, 'PingFang SC', 'Hiragino Sans GB', 'Microsoft YaHei', 'Noto Sans CJK SC', sans-serif";
@@ -80,7 +80,7 @@ export function paintPoster(ctx: PosterContext, { background, nickName, address 
   if (background) ctx.drawImage(background, 0, 0, W, POSTER_HEIGHT);
   else {
     const ground = ctx.createLinearGradient(0, 0, 0, POSTER_HEIGHT);
-    ground.addColorStop(0, '#3cc51f');
+    ground.addColorStop(0, BRAND_GREEN_LIGHT);
     ground.addColorStop(1, '#0f8a4c');
     ctx.fillStyle = ground;
     ctx.fillRect(0, 0, W, POSTER_HEIGHT);
@@ -108,7 +108,7 @@ export function paintPoster(ctx: PosterContext, { background, nickName, address 
   ctx.fillStyle = GREY;
   ctx.font = `28px ${FONT}`;
   ctx.fillText(INVITATION, left, CARD.y + 150);
-  ctx.fillStyle = GREEN;
+  ctx.fillStyle = BRAND_GREEN;
   ctx.font = `26px ${FONT}`;
   ctx.fillText(fitText(ctx, SCAN_HINT, textWidth), left, CARD.y + 226);
 }

@@ -1,6 +1,7 @@
 import type { Database } from '../../db/database';
 import { refuse } from '../../http/envelope';
-import { fullAddressLine, regionChain } from '../RegionInfo/regions';
+import { addressesWithRegionNames, fullAddressLine } from '../../db/places';
+import { regionChain } from '../RegionInfo/regions';
 
 export interface AddressInput {
   name: string;
@@ -15,25 +16,8 @@ export interface AddressInput {
 
 /** The caller's live entries, the default first, then the newest. */
 export function addressQuery(db: Database, userId: number) {
-  return db
-    .selectFrom('addresses as a')
-    .innerJoin('regions as p', 'p.id', 'a.provinceFk')
-    .innerJoin('regions as c', 'c.id', 'a.cityFk')
-    .innerJoin('regions as d', 'd.id', 'a.countyFk')
-    .select([
-      'a.id',
-      'a.name',
-      'a.phone',
-      'a.info',
-      'a.provinceFk',
-      'a.cityFk',
-      'a.countyFk',
-      'p.name as province',
-      'c.name as city',
-      'd.name as county',
-      'a.defaultAdd',
-      'a.flag',
-    ])
+  return addressesWithRegionNames(db)
+    .select(['a.id', 'a.name', 'a.phone', 'a.info', 'a.provinceFk', 'a.cityFk', 'a.countyFk', 'a.defaultAdd', 'a.flag'])
     .where('a.userId', '=', userId)
     .where('a.deletedAt', 'is', null)
     .orderBy('a.defaultAdd', 'desc')

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { Portal } from '../../http/route';
+import { dataForm } from '../../http/form';
 
 export const JOIN_TYPES = ['区域代理', '合作商', '企业合作商'] as const;
 
@@ -7,15 +8,15 @@ export const JOIN_TYPES = ['区域代理', '合作商', '企业合作商'] as co
 export function joinUsRoutes(portal: Portal): void {
   portal.user(
     '/JoinUs/insert',
-    z.object({
-      'data[name]': z.string().trim().min(1, '请输入姓名').max(60, '姓名过长'),
-      'data[phone]': z.string().trim().regex(/^\d{11}$/, '请输入正确的手机号码'),
-      'data[type]': z.enum(JOIN_TYPES, '请输入选择类型'),
+    dataForm({
+      name: z.string().trim().min(1, '请输入姓名').max(60, '姓名过长'),
+      phone: z.string().trim().regex(/^\d{11}$/, '请输入正确的手机号码'),
+      type: z.enum(JOIN_TYPES, '请输入选择类型'),
     }),
     async ({ body, deps, caller }) => {
       const row = await deps.db
         .insertInto('joinUs')
-        .values({ userId: caller.userId, name: body['data[name]'], phone: body['data[phone]'], type: body['data[type]'] })
+        .values({ userId: caller.userId, ...body })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;

@@ -1,12 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { UPLOAD_FOLDERS } from '@slt/contract';
+import { UPLOAD_FOLDERS, UPLOAD_PATH, shanghaiDayStart } from '@slt/contract';
 import type { Deps } from '../../deps';
-import { authenticate } from '../../http/route';
+import { authenticate, type Portal } from '../../http/route';
 import { BAD_FORM } from '../../http/form';
 import { okEnvelope, refuse } from '../../http/envelope';
-import { shanghaiDayStart } from '@slt/contract';
 import { shanghaiDay } from '../../lib/time';
 import { sniffImage } from './sniff';
 
@@ -20,7 +18,6 @@ interface UploadRecord {
   contentType: string;
   size: number;
 }
-
 
 /**
  * Records an upload inside the user's allowance of the day, counted from the upload records themselves.
@@ -44,8 +41,8 @@ async function recordWithinAllowance(deps: Deps, row: UploadRecord): Promise<voi
 }
 
 /** One picture per call into one of the upload folders; the server names the object. */
-export function ossRoutes(app: FastifyInstance, deps: Deps): void {
-  app.post('/Oss/uploadFile', async (req, reply) => {
+export function ossRoutes(portal: Portal): void {
+  portal.raw(UPLOAD_PATH, async ({ deps, req, reply }) => {
     const caller = await authenticate(deps, req, reply);
     if (!req.isMultipart()) throw refuse.bad('请以表单上传图片');
     let folder: string | undefined;

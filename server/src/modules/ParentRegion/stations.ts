@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Database } from '../../db/database';
-import { fullAddressLine } from '../RegionInfo/regions';
+import { addressesWithRegionNames, fullAddressLine } from '../../db/places';
 
 const EARTH_RADIUS_M = 6371008.8;
 export const NEAREST_LIMIT = 20;
@@ -10,24 +10,11 @@ export async function nearestStations(db: Database, lat: number, lng: number, li
   const distance = sql<number>`round(cast(${2 * EARTH_RADIUS_M} as double precision) * asin(sqrt(
       power(sin(radians(pr.lat - ${lat}) / 2), 2)
       + cos(radians(${lat})) * cos(radians(pr.lat)) * power(sin(radians(pr.lng - ${lng}) / 2), 2))))`;
-  const rows = await db
-    .selectFrom('parentRegions as pr')
-    .innerJoin('addresses as a', 'a.id', 'pr.addressFk')
-    .innerJoin('regions as p', 'p.id', 'a.provinceFk')
-    .innerJoin('regions as c', 'c.id', 'a.cityFk')
-    .innerJoin('regions as d', 'd.id', 'a.countyFk')
-    .select([
-      'pr.id',
-      'pr.name',
-      'pr.lat',
-      'pr.lng',
-      'pr.addressFk',
-      'a.info',
-      'p.name as province',
-      'c.name as city',
-      'd.name as county',
-      distance.as('distance'),
-    ])
+  const rows = await addressesWithRegionNames(db)
+    .innerJoin('parentRegions as pr', 'pr.addressFk', 'a.id')
+    .select(['pr.id', 'pr.name', 'pr.lat', 'pr.lng', 'pr.addressFk', 'a.info', distance.as('distance')])
+    // joined through it, so a listed station always has its address
+    .$narrowType<{ addressFk: number }>()
     .orderBy('distance')
     .orderBy('pr.id')
     .limit(limit)
@@ -43,15 +30,4 @@ export async function nearestStations(db: Database, lat: number, lng: number, li
     county,
     street: info,
   }));
-}
-
-/** The regional agent area covering a district, if any. */
-export async function areaCovering(db: Database, countyFk: number) {
-  return db
-    .selectFrom('parentRegionRegions as prr')
-    .innerJoin('parentRegions as pr', 'pr.id', 'prr.parentRegionId')
-    .select(['pr.id', 'pr.name', 'pr.agentUserId'])
-    .where('prr.regionId', '=', countyFk)
-    .orderBy('pr.id')
-    .executeTakeFirst();
 }

@@ -1,18 +1,12 @@
 import { z } from 'zod';
-import { COLLECTION_MODES, ORDER_KINDS, RECOVER_STATES, VISIT_SLOTS, parseCalendarDay, shanghaiDate, visitDayProblem } from '@slt/contract';
+import { COLLECTION_MODES, ORDER_KINDS, RECOVER_STATES, VISIT_SLOTS, shanghaiDate, visitDayProblem } from '@slt/contract';
 import type { Database } from '../../db/database';
 import type { Portal } from '../../http/route';
 import { refuse } from '../../http/envelope';
-import { idText, optionalIdText, text } from '../../http/form';
+import { calendarDay, dataForm, idText, optionalIdText, text } from '../../http/form';
 import { listFields, runList, searchPattern } from '../../http/list';
 import { collectorOf, orderQuery, toRow } from './queries';
 import { cancelOrder, confirmOrder, fileOrder, MAX_PHOTOS, orderDetail, takeOrder, weighOrder } from './service';
-
-/** A calendar day "YYYY-MM-DD" (a picker may leave out leading zeros), kept with them. */
-const visitDay = () =>
-  z
-    .string()
-    .transform((v, ctx) => parseCalendarDay(v) ?? (ctx.addIssue({ code: 'custom', message: '请选择上门日期' }), z.NEVER));
 
 const VISIT_DAY_REFUSAL = { past: '上门日期不能早于今天', beyond: '上门日期超出可预约范围' } as const;
 
@@ -25,20 +19,20 @@ const photoList = () =>
     .refine((keys) => keys.length <= MAX_PHOTOS, `最多上传${MAX_PHOTOS}张照片`)
     .refine((keys) => keys.every((k) => k.length <= 200), '照片无效');
 
-const bookingForm = z.object({
+const bookingForm = dataForm({
   // the phone's price is for its own display; the order takes the price from the catalogue
-  'data[appraisedPrice]': text(40).optional(),
-  'data[addressFk]': z.string().regex(/^\d{1,9}$/, '请选择地址').transform(Number),
-  'data[type]': z.enum(COLLECTION_MODES, '请选择回收方式'),
-  'data[orderType]': z.enum(ORDER_KINDS, '订单类型无效'),
-  'data[goodsType]': idText(),
-  'data[goodsChileType]': idText(),
-  'data[recoverDate]': visitDay(),
-  'data[recoverTime]': z.enum(VISIT_SLOTS, '请选择上门时间'),
-  'data[notes]': text(200).default(''),
-  'data[images]': photoList(),
-  'data[pz]': z.enum(['0', '1']).default('0').transform((v) => Number(v) as 0 | 1),
-  'data[stationFk]': optionalIdText(),
+  appraisedPrice: text(40).optional(),
+  addressFk: z.string().regex(/^\d{1,9}$/, '请选择地址').transform(Number),
+  type: z.enum(COLLECTION_MODES, '请选择回收方式'),
+  orderType: z.enum(ORDER_KINDS, '订单类型无效'),
+  goodsType: idText(),
+  goodsChileType: idText(),
+  recoverDate: calendarDay('请选择上门日期'),
+  recoverTime: z.enum(VISIT_SLOTS, '请选择上门时间'),
+  notes: text(200).default(''),
+  images: photoList(),
+  pz: z.enum(['0', '1']).default('0').transform((v) => Number(v) as 0 | 1),
+  stationFk: optionalIdText(),
 });
 
 const idForm = z.object({ id: idText() });
@@ -51,21 +45,9 @@ const ownListForm = z.object({
 
 export function recoverOrderRoutes(portal: Portal): void {
   portal.user('/RecoverOrder/insert', bookingForm, async ({ body, deps, caller }) => {
-    const problem = visitDayProblem(body['data[recoverDate]'], shanghaiDate(deps.now()));
+    const problem = visitDayProblem(body.recoverDate, shanghaiDate(deps.now()));
     if (problem) throw refuse.bad(VISIT_DAY_REFUSAL[problem]);
-    return fileOrder(deps, caller.userId, {
-      addressFk: body['data[addressFk]'],
-      type: body['data[type]'],
-      orderType: body['data[orderType]'],
-      goodsType: body['data[goodsType]'],
-      goodsChileType: body['data[goodsChileType]'],
-      recoverDate: body['data[recoverDate]'],
-      recoverTime: body['data[recoverTime]'],
-      notes: body['data[notes]'],
-      images: body['data[images]'],
-      pz: body['data[pz]'],
-      stationFk: body['data[stationFk]'],
-    });
+    return fileOrder(deps, caller.userId, body);
   });
 
   // The household's own orders, newest first; the search looks at the order number and the goods names.

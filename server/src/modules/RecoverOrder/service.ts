@@ -1,28 +1,20 @@
-import { sql } from 'kysely';
 import { isDecimalText, multiplyDecimal, type CollectionMode, type OrderKind, type RecoverOrderCreated, type RecoverOrderDetail, type RecoverState } from '@slt/contract';
 import type { Database } from '../../db/database';
+import { recoverOrderNumber } from '../../db/orderNumbers';
 import type { Deps } from '../../deps';
 import { refuse } from '../../http/envelope';
-import { shanghaiDay } from '../../lib/time';
 import { ownAddress } from '../Address/service';
-import { areaCovering } from '../ParentRegion/stations';
+import { areaCovering } from '../../db/places';
 import { enterpriseOf } from '../roles/queries';
 import { appendTrade } from '../ledger/chain';
 import { changePoints, pointsOf } from '../UserPointLog/points';
+import { requireOwnUploads } from '../Oss/uploads';
 import { collectorOf, readableOrder, settledLines, toRow } from './queries';
 import { checkedTotal, parseWeighing } from './weighing';
 
 export const PHOTO_FOLDER = 'portal/upload/order/other';
 export const MAX_PHOTOS = 9;
 export const POINT_REASON = '回收订单完成';
-
-/**
- * A new order number: "HS", the Shanghai day and the next value of the counter, padded to six digits but never
- * cut, so numbers stay unique however many orders there are.
- */
-export function orderNumber(at: Date) {
-  return sql<string>`${`HS${shanghaiDay(at)}`} || (select lpad(n::text, greatest(6, length(n::text)), '0') from nextval('recover_order_num_seq') as n)`;
-}
 
 export interface BookingInput {
   addressFk: number;
@@ -72,24 +64,14 @@ export async function fileOrder(deps: Deps, userId: number, input: BookingInput)
     areaId = area.id;
   }
 
-  const keys = [...new Set(input.images)];
-  if (keys.length) {
-    const own = await db
-      .selectFrom('uploads')
-      .select('key')
-      .where('key', 'in', keys)
-      .where('userId', '=', userId)
-      .where('folder', '=', PHOTO_FOLDER)
-      .execute();
-    if (own.length !== keys.length) throw refuse.forbidden();
-  }
+  await requireOwnUploads(db, userId, PHOTO_FOLDER, input.images);
 
   const price = input.orderType === '企业订单' ? item.todayPriceByEnterprise : item.todayPrice;
   const now = deps.now();
   const row = await db
     .insertInto('recoverOrders')
     .values({
-      num: orderNumber(now),
+      num: recoverOrderNumber(now),
       userId,
       type: input.type,
       orderType: input.orderType,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ObjectStorage } from '../../adapters/storage';
 import { shanghaiDay, shanghaiTime } from '../../lib/time';
-import { DARK, GOLD, GREEN, GREEN2, TINT, glyphs, leaf, linearGradient, svgDoc } from '../../seed/draw';
+import { DARK, GOLD, GREEN, GREEN2, TINT, glyphs, leaf, linearGradient, starPath, svgDoc } from '../../lib/draw';
 
 export interface CertificateFacts {
   name: string;
@@ -70,7 +70,7 @@ export function certificateSvg(f: CertificateFacts): string {
     `<g transform="rotate(-14 ${sealX} ${sealY})" opacity="0.88">` +
     `<circle cx="${sealX}" cy="${sealY}" r="84" fill="none" stroke="#e5483a" stroke-width="7"/>` +
     `<circle cx="${sealX}" cy="${sealY}" r="70" fill="none" stroke="#e5483a" stroke-width="2"/>` +
-    `<path d="${star(sealX, sealY - 14, 26, 11)}" fill="#e5483a"/>` +
+    `<path d="${starPath(sealX, sealY - 14, 26, 11)}" fill="#e5483a"/>` +
     t(sealX, sealY + 44, 26, '#e5483a', '拾绿通', 'text-anchor="middle" font-weight="700" letter-spacing="4"') +
     `</g>` +
     `<g transform="translate(86 ${h - 84}) rotate(-30) scale(1.3)">${leaf(GREEN2)}</g>` +
@@ -81,16 +81,6 @@ export function certificateSvg(f: CertificateFacts): string {
     body,
     linearGradient('paper', '#ffffff', '#eef9f2', true) + linearGradient('band', GREEN2, GREEN),
   );
-}
-
-function star(cx: number, cy: number, ro: number, ri: number): string {
-  let d = '';
-  for (let i = 0; i < 10; i++) {
-    const a = -Math.PI / 2 + (i * Math.PI) / 5;
-    const r = i % 2 ? ri : ro;
-    d += `${i ? 'L' : 'M'}${(cx + r * Math.cos(a)).toFixed(1)} ${(cy + r * Math.sin(a)).toFixed(1)} `;
-  }
-  return `${d}Z`;
 }
 
 /** Draws and stores the picture under a name nobody can guess; answers its object key. */

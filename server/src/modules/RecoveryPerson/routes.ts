@@ -1,32 +1,26 @@
 import { z } from 'zod';
 import type { Portal } from '../../http/route';
 import { refuse } from '../../http/envelope';
-import { normalIdCard, parseCalendarDay, isPastOrToday, shanghaiDate } from '@slt/contract';
-import { idText } from '../../http/form';
+import { normalIdCard, isPastOrToday, shanghaiDate } from '@slt/contract';
+import { calendarDay, dataForm, idText } from '../../http/form';
 import { approvedCollector, latestApplication } from '../roles/queries';
 import { areaOfAddress, certificateOf, payApplicationFee, submitApplication } from './service';
 
 const photoKey = () => z.string().trim().min(1, '请上传证件').max(200);
 
-/** A calendar date "YYYY-M-D" (the date picker may leave out leading zeros), kept as "YYYY-MM-DD". */
-const birthday = () =>
-  z
-    .string()
-    .transform((v, ctx) => parseCalendarDay(v) ?? (ctx.addIssue({ code: 'custom', message: '请选择出生日期' }), z.NEVER));
-
-const applicationForm = z.object({
-  'data[userFk]': idText(),
-  'data[img1]': photoKey(),
-  'data[img2]': photoKey(),
-  'data[img3]': photoKey(),
-  'data[wordAddressFk]': idText(),
-  'data[homeAddressFk]': idText(),
-  'data[idCord]': z
+const applicationForm = dataForm({
+  userFk: idText(),
+  img1: photoKey(),
+  img2: photoKey(),
+  img3: photoKey(),
+  wordAddressFk: idText(),
+  homeAddressFk: idText(),
+  idCord: z
     .string()
     .transform((v, ctx) => normalIdCard(v) ?? (ctx.addIssue({ code: 'custom', message: '请输入正确的身份证' }), z.NEVER)),
-  'data[birthday]': birthday(),
-  'data[name]': z.string().trim().min(1, '请输入姓名').max(10, '最多只能输入10个字'),
-  'data[parentRegionFk]': idText(),
+  birthday: calendarDay('请选择出生日期'),
+  name: z.string().trim().min(1, '请输入姓名').max(10, '最多只能输入10个字'),
+  parentRegionFk: idText(),
 });
 
 export function recoveryPersonRoutes(portal: Portal): void {
@@ -52,19 +46,8 @@ export function recoveryPersonRoutes(portal: Portal): void {
 
   portal.user('/RecoveryPerson/insert', applicationForm, async ({ body, deps, caller }) => {
     // not after today as the applicant's own calendar (Asia/Shanghai) reads it
-    if (!isPastOrToday(body['data[birthday]'], shanghaiDate(deps.now()))) throw refuse.bad('请选择出生日期');
-    return submitApplication(deps, caller.userId, {
-      userFk: body['data[userFk]'],
-      img1: body['data[img1]'],
-      img2: body['data[img2]'],
-      img3: body['data[img3]'],
-      wordAddressFk: body['data[wordAddressFk]'],
-      homeAddressFk: body['data[homeAddressFk]'],
-      idCord: body['data[idCord]'],
-      birthday: body['data[birthday]'],
-      name: body['data[name]'],
-      parentRegionFk: body['data[parentRegionFk]'],
-    });
+    if (!isPastOrToday(body.birthday, shanghaiDate(deps.now()))) throw refuse.bad('请选择出生日期');
+    return submitApplication(deps, caller.userId, body);
   });
 
   portal.user(

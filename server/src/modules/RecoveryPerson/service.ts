@@ -3,10 +3,11 @@ import type { Database } from '../../db/database';
 import type { Deps } from '../../deps';
 import { refuse } from '../../http/envelope';
 import { ownAddress } from '../Address/service';
-import { areaCovering } from '../ParentRegion/stations';
+import { areaCovering } from '../../db/places';
 import { approvedCollector } from '../roles/queries';
-import { onPaid } from '../payments/hooks';
+import type { PaidHook } from '../payments/hooks';
 import { appPayment } from '../payments/service';
+import { requireOwnUploads } from '../Oss/uploads';
 import { storeCertificate } from './certificate';
 
 export const FEE_KIND = 'collectorFee';
@@ -57,15 +58,7 @@ export async function submitApplication(deps: Deps, userId: number, input: Appli
   const area = await areaOfAddress(db, userId, input.wordAddressFk);
   await ownAddress(db, userId, input.homeAddressFk);
   if (area.id !== input.parentRegionFk) throw refuse.bad('服务区域与工作地址不符，请重新选择工作地址');
-  const keys = [...new Set([input.img1, input.img2, input.img3])];
-  const photos = await db
-    .selectFrom('uploads')
-    .select('key')
-    .where('key', 'in', keys)
-    .where('userId', '=', userId)
-    .where('folder', '=', DOCUMENT_FOLDER)
-    .execute();
-  if (photos.length !== keys.length) throw refuse.forbidden();
+  await requireOwnUploads(db, userId, DOCUMENT_FOLDER, [input.img1, input.img2, input.img3]);
 
   const fields = {
     name: input.name,
@@ -117,8 +110,8 @@ export async function payApplicationFee(deps: Deps, userId: number, id: number):
   return appPayment(deps, { kind: FEE_KIND, refId: a.id, userId, amount: normaliseDecimal(a.money), description: FEE_DESCRIPTION });
 }
 
-// A verified fee payment sends the application to review.
-onPaid(FEE_KIND, async (trx, order) => {
+/** A verified fee payment sends the application to review (the paid hook of FEE_KIND). */
+export const applicationFeePaid: PaidHook = async (trx, order) => {
   await trx
     .updateTable('recoveryPersons')
     .set({ status: 'review' })
@@ -126,7 +119,7 @@ onPaid(FEE_KIND, async (trx, order) => {
     .where('userId', '=', order.userId)
     .where('status', '=', 'unpaid')
     .execute();
-});
+};
 
 export const certNoOf = (id: number) => `SLT-HS-${String(id).padStart(6, '0')}`;
 

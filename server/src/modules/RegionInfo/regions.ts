@@ -19,16 +19,3 @@ export async function regionChain(db: Database, provinceFk: number, cityFk: numb
   if (!d || d.level !== 3 || d.pid !== c.id) throw refuse.bad(`所在地区无效: ${d ? `"${d.name}"不属于"${c.name}"` : `区县${countyFk}`}`);
   return { province: p, city: c, county: d };
 }
-
-// Placeholder second levels of municipalities add nothing to a display line.
-const SILENT_CITY = new Set(['市辖区', '县', '省直辖县级行政区划', '自治区直辖县级行政区划']);
-
-/** The address as one display line: province, city, district and the detail, without repeats. */
-export function fullAddressLine(province: string, city: string, county: string, info: string): string {
-  const parts: string[] = [];
-  for (const n of [province, city, county]) {
-    if (!n || SILENT_CITY.has(n) || parts[parts.length - 1] === n) continue;
-    parts.push(n);
-  }
-  return parts.join('') + info;
-}

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import type { AnswerOf } from '@slt/contract';
 import type { Deps } from '../../deps';
 import { okEnvelope } from '../../http/envelope';
+import type { Portal } from '../../http/route';
 
 interface Prepared {
   etag: string;
@@ -15,11 +16,11 @@ interface Prepared {
  * The whole region tree is the largest answer of the app and changes only with a new data release:
  * it is serialised and compressed once per process and served with a validator, so a phone downloads it once.
  */
-export function regionInfoRoutes(app: FastifyInstance, deps: Deps): void {
+export function regionInfoRoutes(portal: Portal): void {
   let cached: Promise<Prepared> | undefined;
-  const prepare = async (): Promise<Prepared> => {
+  const prepare = async (deps: Deps): Promise<Prepared> => {
     const list = await deps.db.selectFrom('regions').select(['id', 'pid', 'name']).orderBy('sort').execute();
-    const plain = Buffer.from(JSON.stringify(okEnvelope({ list })));
+    const plain = Buffer.from(JSON.stringify(okEnvelope<AnswerOf<'/RegionInfo/page'>>({ list })));
     return {
       etag: `"${createHash('sha256').update(plain).digest('base64url').slice(0, 27)}"`,
       plain,
@@ -27,8 +28,8 @@ export function regionInfoRoutes(app: FastifyInstance, deps: Deps): void {
       br: brotliCompressSync(plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
     };
   };
-  app.post('/RegionInfo/page', async (req, reply) => {
-    cached ??= prepare().catch((e) => {
+  portal.raw('/RegionInfo/page', async ({ deps, req, reply }) => {
+    cached ??= prepare(deps).catch((e) => {
       cached = undefined;
       throw e;
     });

@@ -1,21 +1,37 @@
 import { z } from 'zod';
 import { PUBLIC_SETTINGS } from '@slt/contract';
-import type { Portal } from '../../http/route';
-import { digestText, idText, text } from '../../http/form';
+import type { Caller, Portal } from '../../http/route';
+import { dataForm, digestText, idText, phoneText, text } from '../../http/form';
 import { refuse } from '../../http/envelope';
-import { createSession, endSession } from '../../auth/session';
-import { makeTicket } from '../../auth/wxTicket';
-import { roleTexts } from '../roles/queries';
-import { userRecord } from './record';
-import { checkPasswordLogin } from './login';
 import { clientOf, giveBackSignIn } from '../../http/rateLimit';
-import type { Caller } from '../../http/route';
+import { hashPassword } from '../../auth/password';
+import { createSession, endOtherSessions, endSession } from '../../auth/session';
+import { consumeCode, sendCode } from '../../auth/smsCodes';
+import { makeTicket } from '../../auth/wxTicket';
+import { checkPointPassword, resetPointPasswordLock } from '../../auth/pointPassword';
+import { roleTexts } from '../roles/queries';
+import { requireOwnUploads } from '../Oss/uploads';
+import { boundPhone, registerUser } from './account';
+import { checkPasswordLogin } from './login';
+import { userRecord } from './record';
+
+const AVATAR_FOLDER = 'portal/upload/user';
 
 /** Account calls that name a user by `id` may only name the caller. */
 function ownId(caller: Caller, id: number): void {
   if (id !== caller.userId) throw refuse.forbidden();
 }
 
+const codeText = () => z.string().trim().max(10);
+
+// Control characters would break every line the name is shown on.
+const nickName = () =>
+  z
+    .string()
+    .transform((v) => v.replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2066-\u2069]/g, '').trim())
+    .pipe(z.string().max(20, '昵称最多20个字符'));
+
+/** Sign-in, registration, SMS codes, the user record and the credential changes; the server alone judges codes and passwords. */
 export function userInfoRoutes(portal: Portal): void {
   portal.open('/UserInfo/getSet', z.object({ code: text(64) }), async ({ body, deps }) => {
     if (!(PUBLIC_SETTINGS as readonly string[]).includes(body.code)) throw refuse.forbidden('该设置不可读取');
@@ -25,9 +41,9 @@ export function userInfoRoutes(portal: Portal): void {
 
   portal.open(
     '/UserInfo/userLogin',
-    z.object({ 'data[phone]': text(32), 'data[password]': digestText() }),
+    dataForm({ phone: text(32), password: digestText() }),
     async ({ body, deps, req, reply }) => {
-      const userId = await checkPasswordLogin(deps.db, body['data[phone]'].trim(), body['data[password]'], clientOf(req), deps.now());
+      const userId = await checkPasswordLogin(deps.db, body.phone.trim(), body.password, clientOf(req), deps.now());
       // A wrong phone or password is an ordinary answer without a record.
       if (userId === null) return null;
       await giveBackSignIn(deps, req);
@@ -68,5 +84,78 @@ export function userInfoRoutes(portal: Portal): void {
   portal.user('/UserInfo/getUserPoint', z.object({ id: idText() }), async ({ body, deps, caller }) => {
     ownId(caller, body.id);
     return (await userRecord(deps.db, caller.userId)).point;
+  });
+
+  portal.open('/UserInfo/sendSmsByPhone', z.object({ phone: phoneText() }), async ({ body, deps, req }) => {
+    await sendCode(deps, body.phone, 'register', clientOf(req));
+    return true;
+  });
+
+  portal.user('/UserInfo/sendSms', z.object({}), async ({ deps, req, caller }) => {
+    await sendCode(deps, await boundPhone(deps.db, caller.userId), 'account', clientOf(req));
+    return true;
+  });
+
+  portal.open(
+    '/UserInfo/region',
+    z.object({
+      phone: phoneText(),
+      pwd: digestText(),
+      code: codeText(),
+      openId: text(128).optional(),
+      unionId: text(128).optional(),
+      wxTicket: text(1000).optional(),
+    }),
+    async ({ body, deps, reply }) => {
+      const userId = await registerUser(deps, body);
+      reply.header('Authorization', await createSession(deps.db, userId, deps.now()));
+      return userRecord(deps.db, userId);
+    },
+  );
+
+  portal.user('/UserInfo/updatePwd', z.object({ id: idText(), pwd: digestText(), code: codeText() }), async ({ body, deps, caller }) => {
+    ownId(caller, body.id);
+    await consumeCode(deps, await boundPhone(deps.db, caller.userId), 'account', body.code);
+    await deps.db.updateTable('users').set({ passwordHash: await hashPassword(body.pwd) }).where('id', '=', caller.userId).execute();
+    await endOtherSessions(deps.db, caller.userId, caller.sessionId);
+    return true;
+  });
+
+  portal.user('/UserInfo/updatePhone', z.object({ id: idText(), phone: phoneText(), code: codeText() }), async ({ body, deps, caller }) => {
+    ownId(caller, body.id);
+    const taken = await deps.db.selectFrom('users').select('id').where('phone', '=', body.phone).executeTakeFirst();
+    if (taken && taken.id !== caller.userId) throw refuse.conflict('该手机号已被其他账号使用');
+    await consumeCode(deps, await boundPhone(deps.db, caller.userId), 'account', body.code);
+    try {
+      await deps.db.updateTable('users').set({ phone: body.phone }).where('id', '=', caller.userId).execute();
+    } catch {
+      throw refuse.conflict('该手机号已被其他账号使用');
+    }
+    return true;
+  });
+
+  portal.user('/UserInfo/checkPointPassword', z.object({ pwd: digestText(), code: codeText() }), async ({ body, deps, caller }) => {
+    await consumeCode(deps, await boundPhone(deps.db, caller.userId), 'account', body.code);
+    await deps.db.updateTable('users').set({ pointPasswordHash: await hashPassword(body.pwd) }).where('id', '=', caller.userId).execute();
+    await resetPointPasswordLock(deps.db, caller.userId);
+    return true;
+  });
+
+  portal.user('/UserInfo/verifyPointPassword', z.object({ pwd: digestText() }), async ({ body, deps, caller }) => {
+    await checkPointPassword(deps.db, caller.userId, body.pwd, deps.now());
+    return true;
+  });
+
+  portal.user('/UserInfo/updateImg', z.object({ id: idText(), img: text(300) }), async ({ body, deps, caller }) => {
+    ownId(caller, body.id);
+    await requireOwnUploads(deps.db, caller.userId, AVATAR_FOLDER, [body.img], '头像图片无效，请重新上传');
+    await deps.db.updateTable('users').set({ img: body.img }).where('id', '=', caller.userId).execute();
+    return true;
+  });
+
+  portal.user('/UserInfo/updateNickName', z.object({ id: idText(), nickName: nickName() }), async ({ body, deps, caller }) => {
+    ownId(caller, body.id);
+    await deps.db.updateTable('users').set({ nickName: body.nickName }).where('id', '=', caller.userId).execute();
+    return true;
   });
 }

@@ -34,6 +34,8 @@ export interface PrepayRequest {
   description: string;
   /** In fen. */
   total: number;
+  /** After this moment WeChat Pay takes no payment of the order. */
+  timeExpire?: Date;
 }
 
 /** A notification as it travels: the headers WeChat Pay signs with and the exact body text. */
@@ -83,6 +85,7 @@ export function officialWxPay(
         mchid: account.mchId,
         description: req.description,
         out_trade_no: req.outTradeNo,
+        ...(req.timeExpire ? { time_expire: wxTime(req.timeExpire) } : {}),
         notify_url: account.notifyUrl,
         amount: { total: req.total, currency: 'CNY' },
       });

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { SANDBOX_ORDER_PATH, SANDBOX_PAY_PATH, normaliseDecimal, type SandboxPayOrder } from '@slt/contract';
+import { SANDBOX_ORDER_PATH, SANDBOX_PAY_PATH, normaliseDecimal } from '@slt/contract';
 import type { Deps } from '../../deps';
 import type { Portal } from '../../http/route';
 import { refuse } from '../../http/envelope';
@@ -38,10 +38,9 @@ export function paymentNotifyRoutes(app: FastifyInstance, deps: Deps): void {
   });
 }
 
-/** Dev mode only: the sandbox "wxpay" of the app pays here, and the sandbox notifies as WeChat Pay would. */
-export function paymentSandboxRoutes(portal: Portal, deps: Deps): void {
-  if (deps.config.production) return;
-  portal.user(SANDBOX_PAY_PATH, z.object({ prepayid: text(64).min(1, '参数错误') }), async ({ body, caller }) => {
+/** Dev mode only (a stand-in module): the sandbox "wxpay" of the app pays here, and the sandbox notifies as WeChat Pay would. */
+export function paymentSandboxRoutes(portal: Portal): void {
+  portal.user(SANDBOX_PAY_PATH, z.object({ prepayid: text(64).min(1, '参数错误') }), async ({ body, deps, caller }) => {
     const provider = await payProvider(deps);
     if (!provider.notification) throw refuse.forbidden('沙箱支付不可用');
     const order = await deps.db.selectFrom('paymentOrders').selectAll().where('prepayId', '=', body.prepayid).executeTakeFirst();
@@ -65,7 +64,7 @@ export function paymentSandboxRoutes(portal: Portal, deps: Deps): void {
   });
 
   // What the sandbox WeChat shows before paying: the amount as this server charges it.
-  portal.user(SANDBOX_ORDER_PATH, z.object({ prepayid: text(64).min(1, '参数错误') }), async ({ body, caller }): Promise<SandboxPayOrder> => {
+  portal.user(SANDBOX_ORDER_PATH, z.object({ prepayid: text(64).min(1, '参数错误') }), async ({ body, deps, caller }) => {
     const order = await deps.db
       .selectFrom('paymentOrders')
       .select(['userId', 'amount', 'description'])

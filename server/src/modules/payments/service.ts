@@ -14,6 +14,8 @@ export interface PaidThing {
   userId: number;
   amount: string;
   description: string;
+  /** A paid thing that may be paid only until then (WeChat Pay is told so). */
+  expiresAt?: Date;
 }
 
 // A prepay id lives 2 hours at WeChat Pay; a fresh one is asked for a little before.
@@ -87,7 +89,7 @@ export async function appPayment(deps: Deps, thing: PaidThing): Promise<WxAppPay
 
     if (order.prepayId && order.preparedAt && now.getTime() - order.preparedAt.getTime() <= PREPAY_LIFETIME_MS) return order.prepayId;
     // asked while the row is held, so the others wait for this prepay id instead of asking for their own
-    const fresh = await provider.prepay({ outTradeNo: order.outTradeNo, description: order.description, total: order.total });
+    const fresh = await provider.prepay({ outTradeNo: order.outTradeNo, description: order.description, total: order.total, timeExpire: thing.expiresAt });
     await trx.updateTable('paymentOrders').set({ prepayId: fresh, preparedAt: now }).where('id', '=', order.id).execute();
     return fresh;
   });

@@ -1,4 +1,4 @@
-// Flat SVG drawings of the app's pictures. No text: the server may have no CJK font.
+// Flat SVG shapes of the seeded pictures and the collector certificate. No text here: the server may have no CJK font.
 
 export const GREEN = '#19be6b';
 export const GREEN2 = '#3cc51f';
@@ -570,7 +570,8 @@ function textBars(x: number, y: number, w: number, h: number, n = 4): string {
   return Array.from({ length: n }, (_, i) => r(x, y + i * h * 0.1, w * (i % 2 ? 0.72 : 1), h * 0.045, h * 0.022, i === 0 ? '#9aa5b1' : '#cfd6dc')).join('');
 }
 
-function starPath(cx: number, cy: number, ro: number, ri: number): string {
+/** A five-pointed star around (cx, cy): outer and inner radius. */
+export function starPath(cx: number, cy: number, ro: number, ri: number): string {
   let d = '';
   for (let i = 0; i < 10; i++) {
     const a = -Math.PI / 2 + (i * Math.PI) / 5;

@@ -1,0 +1,59 @@
+// Shop orders for an operator:
+//   npm run shop -w server -- list [W|O|H|P|C|all|refund]   (default O: paid, waiting for dispatch)
+//   npm run shop -w server -- dispatch <orderId> <trackingNo>
+// "list refund" shows payments whose money arrived after they had expired: their orders are closed, refund them.
+// Reads the same settings as the server (DATABASE_URL, DATA_DIR, ...).
+import { SHOP_ORDER_STATES, type ShopOrderState } from '@slt/contract';
+import { loadConfig } from '../config';
+import { openDatabase } from '../db/database';
+import { exitWhenInUse } from '../db/embeddedLock';
+import { migrate } from '../db/migrate';
+import { ShopOperatorError, dispatchOrder, listShopOrders, paymentsToRefund } from '../modules/ShopOrder/dispatch';
+
+const USAGE = 'usage: shop list [W|O|H|P|C|all|refund] | dispatch <orderId> <trackingNo>';
+const LISTS = [...SHOP_ORDER_STATES, 'all', 'refund'] as const;
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+const [command, ...args] = process.argv.slice(2);
+if (!command || !['list', 'dispatch'].includes(command)) fail(USAGE);
+const which = (command === 'list' ? (args[0] ?? 'O') : 'O') as (typeof LISTS)[number];
+if (!LISTS.includes(which)) fail(USAGE);
+const id = command === 'dispatch' ? (/^\d{1,9}$/.test(args[0] ?? '') ? Number(args[0]) : fail(USAGE)) : 0;
+const trackingNo = command === 'dispatch' ? (args[1] ?? fail(USAGE)) : '';
+
+const config = loadConfig();
+// The embedded database belongs to one process at a time: opening it refuses while a server holds it.
+const handle = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }).catch(exitWhenInUse(1));
+try {
+  await migrate(handle);
+  if (command === 'dispatch') {
+    const { num } = await dispatchOrder(handle.db, id, trackingNo, new Date());
+    console.log(`#${id} ${num} 已发货: 物流编号 ${trackingNo.trim()}`);
+  } else if (which === 'refund') {
+    const rows = await paymentsToRefund(handle.db);
+    if (!rows.length) console.log('（没有待退款的支付）');
+    for (const r of rows) {
+      console.log(`支付 #${r.paymentId}  ${r.buyer}  ¥${r.amount}  商户单号 ${r.outTradeNo}  微信单号 ${r.transactionId}  ${r.paidAt}  订单 ${r.orders}`);
+    }
+  } else {
+    const rows = await listShopOrders(handle.db, which as ShopOrderState | 'all');
+    if (!rows.length) console.log('（没有订单）');
+    for (const r of rows) {
+      const price = [r.point ? `${r.point}积分` : '', r.money !== '0' ? `¥${r.money}` : ''].filter(Boolean).join('+');
+      const extra = [r.kdNum ? `物流 ${r.kdNum}` : '', r.tips ? `催发货 ${r.tips} 次，最近 ${r.lastTip}` : '', r.notes ? `备注: ${r.notes}` : '']
+        .filter(Boolean)
+        .join('  ');
+      console.log(`#${r.id}  ${r.num}  ${r.statusName}  ${r.goods} ×${r.numbers}  ${price}  ${r.buyer}  ${r.address}  ${r.createdAt}${extra ? `  ${extra}` : ''}`);
+    }
+  }
+} catch (e) {
+  if (!(e instanceof ShopOperatorError)) throw e;
+  console.error(e.message);
+  process.exitCode = 1;
+} finally {
+  await handle.close();
+}

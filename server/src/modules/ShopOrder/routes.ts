@@ -1,0 +1,82 @@
+import { z } from 'zod';
+import { SHOP_ORDER_STATES } from '@slt/contract';
+import type { Portal } from '../../http/route';
+import { digestText, idText, requiredText, text } from '../../http/form';
+import { listFields, runList, searchPattern } from '../../http/list';
+import { orderQuery, toRow } from './queries';
+import { confirmReceipt, countOrders, orderCart, orderGoods, payWithPoints, remindDispatch } from './service';
+
+// At most this many cart lines in one payment.
+const MAX_CART_LINES = 50;
+
+const addressId = () => z.string().regex(/^\d{1,9}$/, '请选择地址').transform(Number);
+const model = () => requiredText(100, '请选择产品类型');
+const notes = () => text(200).default('');
+const onlineSystem = () => z.literal('APP', '暂不支持该支付方式');
+
+const cartLineIds = () =>
+  z
+    .string()
+    .max(MAX_CART_LINES * 10)
+    .regex(/^\s*\d{1,9}(\s*,\s*\d{1,9})*\s*$/, '请选择商品')
+    .transform((v) => v.split(',').map((id) => Number(id.trim())))
+    .refine((ids) => new Set(ids).size <= MAX_CART_LINES, `一次最多结算${MAX_CART_LINES}件商品`);
+
+const idForm = z.object({ id: idText() });
+
+export function shopOrderRoutes(portal: Portal): void {
+  portal.user(
+    '/ShopOrder/pointPay',
+    z.object({ addressFk: addressId(), goodsFk: idText(), goodsType: model(), notes: notes(), pwd: digestText() }),
+    async ({ body, deps, caller }) => {
+      await payWithPoints(deps, caller.userId, body);
+      return true;
+    },
+  );
+
+  portal.user(
+    '/ShopOrder/shopGoods',
+    z.object({ addressFk: addressId(), goodsFk: idText(), goodsType: model(), notes: notes(), system: onlineSystem() }),
+    async ({ body, deps, caller }) => orderGoods(deps, caller.userId, body),
+  );
+
+  portal.user(
+    '/ShopOrder/shopCar',
+    z.object({ addressFk: addressId(), shopCarFks: cartLineIds(), system: onlineSystem() }),
+    async ({ body, deps, caller }) => orderCart(deps, caller.userId, body),
+  );
+
+  // The caller's orders, newest first; the search looks at the goods name.
+  portal.user(
+    '/ShopOrder/page',
+    z.object({
+      ...listFields,
+      'advancedSearch[status]': z.union([z.literal(''), z.enum(SHOP_ORDER_STATES, '状态无效')]).optional(),
+      'advancedSearch[search]': text(100).optional(),
+    }),
+    async ({ body, deps, caller }) => {
+      const status = body['advancedSearch[status]'] || undefined;
+      const pattern = searchPattern(body['advancedSearch[search]']);
+      const query = orderQuery(deps.db)
+        .where('o.userId', '=', caller.userId)
+        .$if(status !== undefined, (q) => q.where('o.status', '=', status!))
+        .$if(pattern !== undefined, (q) => q.where('o.goodsName', 'like', pattern!))
+        .orderBy('o.createdAt', 'desc')
+        .orderBy('o.id', 'desc');
+      const answer = await runList(query, body);
+      return { ...answer, list: answer.list.map(toRow) };
+    },
+  );
+
+  portal.user('/ShopOrder/countOrder', z.object({}), async ({ deps, caller }) => countOrders(deps.db, caller.userId));
+
+  portal.user('/ShopOrder/tipOrder', idForm, async ({ body, deps, caller }) => {
+    await remindDispatch(deps, caller.userId, body.id);
+    return true;
+  });
+
+  portal.user('/ShopOrder/endOrder', idForm, async ({ body, deps, caller }) => {
+    await confirmReceipt(deps, caller.userId, body.id);
+    return true;
+  });
+}
