@@ -10,7 +10,7 @@ export const BAD_FORM = '参数错误';
 // others break every line a text is shown on. Free multi-line texts keep tab and line breaks.
 const CONTROL = /\p{Cc}/u;
 const CONTROL_BUT_LINES = /(?![\t\n\r])\p{Cc}/u;
-const MULTI_LINE_FIELDS: ReadonlySet<string> = new Set(['data[notes]', 'info', 'json']);
+const MULTI_LINE_FIELDS: ReadonlySet<string> = new Set(['data[notes]', 'notes', 'info', 'json']);
 
 /** The first field (key) of a form body whose text holds a character no text of it may hold. */
 function fieldWithControls(body: unknown, key = ''): string | undefined {

@@ -1,8 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createSign, generateKeyPairSync } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import type { ShopOrderCounts, WxAppPayOrder } from '@slt/contract';
 import { md5, DB_KINDS, DEMO, startTestServer, type TestServer } from '../support/server';
 import { buyGoods, newBuyer, newGoods, ordersOf, payPoints, pointsOf, sandboxPay, shopPaymentOf, stockOf, type Buyer } from '../support/shop';
-import { expireDuePayments, expirePayment, PAYMENT_LIFETIME_MS } from '../../src/modules/ShopOrder/service';
+import { EXPIRY_SWEEP_EVERY_MS, expireDuePayments, expirePayment, PAYMENT_LIFETIME_MS, scheduleShopPaymentExpiry } from '../../src/modules/ShopOrder/service';
+import { changePoints } from '../../src/modules/UserPointLog/points';
+import { officialWxPay } from '../../src/modules/payments/provider';
 import { dispatchOrder, paymentsToRefund, ShopOperatorError } from '../../src/modules/ShopOrder/dispatch';
 
 const MINUTE = 60_000;
@@ -121,7 +125,8 @@ describe.each(DB_KINDS)('shop orders on %s', (kind) => {
     it('charges money + fee exactly, reserves stock and points at creation, and stays "W" until paid', async () => {
       const b = await newBuyer(s, 500);
       const g = await newGoods(s, { money: '19.9', point: 200, kd: '6.8', kc: 3, name: '积分加钱好物' });
-      const a = await buyGoods(s, b, g, '蓝', '放门口');
+      // a remark may run over several lines
+      const a = await buyGoods(s, b, g, '蓝', '放门口\n别按门铃');
       expect(a.body.status).toBe(200);
       const info = a.body.data!;
       expect(info).toMatchObject({ package: 'Sign=WXPay', prepayid: expect.any(String) });
@@ -137,7 +142,7 @@ describe.each(DB_KINDS)('shop orders on %s', (kind) => {
       const points = await pointsOf(s, b.userId);
       expect(points).toMatchObject({ balance: 300, ledgerSum: 300 });
       const [order] = await ordersOf(s, b.token);
-      expect(order).toMatchObject({ status: 'W', statusName: '待支付', money: '26.7', point: 200, numbers: 1, notes: '放门口' });
+      expect(order).toMatchObject({ status: 'W', statusName: '待支付', money: '26.7', point: 200, numbers: 1, notes: '放门口\n别按门铃' });
       expect(points.lines.at(-1)).toMatchObject({ change: -200, orderNum: order!.num });
       expect(await counts(b)).toEqual({ countO: 0, countH: 0 });
     });
@@ -291,6 +296,41 @@ describe.each(DB_KINDS)('shop orders on %s', (kind) => {
       expect((await shopPaymentOf(s, info.prepayid)).refundNeeded).toBe(true);
     });
 
+    it('is passed over by the sweep when it cannot be released, and the others still expire', async () => {
+      const stuck = await newBuyer(s, Number.MAX_SAFE_INTEGER - 10);
+      const g = await newGoods(s, { money: '1', point: 40 });
+      const blocked = (await buyGoods(s, stuck, g)).body.data!;
+      // the points to give back no longer fit the balance
+      await s.deps.db.transaction().execute((trx) => changePoints(trx, { userId: stuck.userId, change: 45, reason: '测试', orderNum: null, at: s.clock.now }));
+      const { info } = await unpaid();
+
+      const failed: number[] = [];
+      await expireDuePayments(s.deps.db, new Date(s.clock.now.getTime() + PAYMENT_LIFETIME_MS), (_err, id) => failed.push(id));
+      expect(failed).toEqual([(await shopPaymentOf(s, blocked.prepayid)).id]);
+      expect((await shopPaymentOf(s, blocked.prepayid)).status).toBe('open');
+      expect((await shopPaymentOf(s, info.prepayid)).status).toBe('expired');
+      expect(await stockOf(s, g)).toBe(9);
+    });
+
+    it('is swept every minute on the server clock until the server closes', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      try {
+        const onClose: Array<() => Promise<void>> = [];
+        const app = { addHook: (_name: string, hook: () => Promise<void>) => onClose.push(hook), log: { error: vi.fn() } };
+        const sweep = vi.fn(async () => 0);
+        scheduleShopPaymentExpiry(app as unknown as FastifyInstance, s.deps, EXPIRY_SWEEP_EVERY_MS, sweep);
+        vi.advanceTimersByTime(EXPIRY_SWEEP_EVERY_MS - 1);
+        expect(sweep).not.toHaveBeenCalled();
+        vi.advanceTimersByTime(1);
+        expect(sweep).toHaveBeenCalledWith(s.deps.db, s.clock.now, expect.any(Function));
+        for (const hook of onClose) await hook();
+        vi.advanceTimersByTime(3 * EXPIRY_SWEEP_EVERY_MS);
+        expect(sweep).toHaveBeenCalledTimes(1);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it('leaves the same request free to start a new payment', async () => {
       const { b, g, info } = await unpaid();
       await later(PAYMENT_LIFETIME_MS, async () => {
@@ -389,5 +429,27 @@ describe.each(DB_KINDS)('shop orders on %s', (kind) => {
       expect(page.body.data).toMatchObject({ pages: 2, list: [{ goodsName: '100%纯棉T恤' }] });
       expect((await s.post('/ShopOrder/page', { 'advancedSearch[status]': 'X' }, b.token)).body.status).toBe(400);
     });
+  });
+});
+
+describe('the WeChat Pay prepay of a shop payment', () => {
+  it('tells WeChat Pay the moment after which the order can no longer be paid', async () => {
+    const pair = () => generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const merchant = pair();
+    const platform = pair();
+    const account = { mchId: '1900000001', appId: 'wx0123456789abcdef', apiV3Key: 'k'.repeat(32), merchantKey: merchant.privateKey, merchantSerial: 'S', platformKey: platform.publicKey, notifyUrl: 'https://pay.example.com/n' };
+    const sent: string[] = [];
+    const wechat = async (_url: RequestInfo | URL, init?: RequestInit) => {
+      sent.push(String(init?.body));
+      const body = JSON.stringify({ prepay_id: 'wx201410272009395522657a690389285100' });
+      const ts = '1700000000';
+      const signature = createSign('RSA-SHA256').update(`${ts}\nn\n${body}\n`).sign(platform.privateKey, 'base64');
+      return new Response(body, { headers: { 'Wechatpay-Timestamp': ts, 'Wechatpay-Nonce': 'n', 'Wechatpay-Signature': signature } });
+    };
+    const provider = officialWxPay(account, () => new Date('2026-03-01T02:00:00Z'), wechat as typeof fetch);
+    await provider.prepay({ outTradeNo: 'SLT1', description: '拾绿通商城-台灯', total: 4180, timeExpire: new Date('2026-03-01T02:30:00Z') });
+    await provider.prepay({ outTradeNo: 'SLT2', description: '回收人员申请费', total: 9900 });
+    expect(JSON.parse(sent[0]!).time_expire).toBe('2026-03-01T10:30:00+08:00');
+    expect(JSON.parse(sent[1]!)).not.toHaveProperty('time_expire');
   });
 });

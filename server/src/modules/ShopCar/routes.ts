@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { CART_QUANTITY } from '@slt/contract';
 import type { Portal } from '../../http/route';
-import { idText, requiredText } from '../../http/form';
+import { dataForm, idText, requiredText } from '../../http/form';
 import { addToCart, cartByStore, deleteLine, setQuantity } from './service';
 
 /** A whole number of units within the stepper's bounds, as digits only ("1e1" and "2.0" are no quantity). */
@@ -17,9 +17,8 @@ const quantityText = () =>
 export function shopCarRoutes(portal: Portal): void {
   portal.user(
     '/ShopCar/insert',
-    z.object({ 'data[goodsFk]': idText(), 'data[num]': quantityText(), 'data[type]': requiredText(100, '请选择产品类型') }),
-    async ({ body, deps, caller }) =>
-      addToCart(deps.db, caller.userId, { goodsId: body['data[goodsFk]'], type: body['data[type]'], num: body['data[num]'] }),
+    dataForm({ goodsFk: idText(), num: quantityText(), type: requiredText(100, '请选择产品类型') }),
+    async ({ body, deps, caller }) => addToCart(deps.db, caller.userId, { goodsId: body.goodsFk, type: body.type, num: body.num }),
   );
 
   portal.user('/ShopCar/page', z.object({}), async ({ deps, caller }) => cartByStore(deps.db, caller.userId));

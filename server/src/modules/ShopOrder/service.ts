@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { addDecimal, compareDecimal, multiplyDecimal, normaliseDecimal, sumDecimals, type ShopOrderCounts, type WxAppPayOrder } from '@slt/contract';
+import { addDecimal, compareDecimal, multiplyDecimal, normaliseDecimal, sumDecimals, type ShopOrderCounts, type ShopOrderState, type WxAppPayOrder } from '@slt/contract';
 import { checkPointPassword } from '../../auth/pointPassword';
 import type { Database } from '../../db/database';
 import type { Deps } from '../../deps';
@@ -160,6 +160,7 @@ async function openPayment(
 
     const lines = await drafts(trx);
     const priced = lines.map((d) => ({ ...d, ...priceOf(d) }));
+    if (priced.some((d) => !Number.isSafeInteger(d.point))) throw refuse.conflict('积分超出上限');
     const amount = sumDecimals(priced.map((d) => d.money));
     if (compareDecimal(amount, 0) <= 0) throw refuse.conflict(PAY_BY_POINTS);
     // an amount WeChat Pay cannot take is refused before anything is reserved
@@ -313,27 +314,42 @@ export async function expirePayment(db: Database, paymentId: number, now: Date):
   return db.transaction().execute((trx) => closeIfDue(trx, paymentId, now));
 }
 
-/** Expires every open payment that is due; answers how many this call expired. */
-export async function expireDuePayments(db: Database, now: Date, batch = 100): Promise<number> {
+/**
+ * Expires every open payment that is due; answers how many this call expired. A payment that cannot be released
+ * is reported to `onError` (else thrown) and passed over, so that it never holds up the others.
+ */
+export async function expireDuePayments(db: Database, now: Date, onError?: (err: unknown, paymentId: number) => void, batch = 100): Promise<number> {
   let expired = 0;
+  let after = 0;
   for (;;) {
     const due = await db
       .selectFrom('shopPayments')
       .select('id')
       .where('status', '=', 'open')
       .where('expiresAt', '<=', now)
-      .orderBy('expiresAt')
+      .where('id', '>', after)
+      .orderBy('id')
       .limit(batch)
       .execute();
-    for (const p of due) if (await expirePayment(db, p.id, now)) expired += 1;
+    for (const p of due) {
+      try {
+        if (await expirePayment(db, p.id, now)) expired += 1;
+      } catch (err) {
+        if (!onError) throw err;
+        onError(err, p.id);
+      }
+      after = p.id;
+    }
     if (due.length < batch) return expired;
   }
 }
 
 /** Sweeps due payments every minute while the server runs; every process may, the conditional updates keep it once. */
-export function scheduleShopPaymentExpiry(app: FastifyInstance, deps: Deps, everyMs = EXPIRY_SWEEP_EVERY_MS): void {
+export function scheduleShopPaymentExpiry(app: FastifyInstance, deps: Deps, everyMs = EXPIRY_SWEEP_EVERY_MS, sweep = expireDuePayments): void {
   const timer = setInterval(() => {
-    expireDuePayments(deps.db, deps.now()).catch((err: unknown) => app.log.error({ err }, 'expiry of shop payments failed'));
+    sweep(deps.db, deps.now(), (err, paymentId) => app.log.error({ err, paymentId }, 'shop payment could not be expired')).catch(
+      (err: unknown) => app.log.error({ err }, 'expiry of shop payments failed'),
+    );
   }, everyMs);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
@@ -423,5 +439,13 @@ export async function confirmReceipt(deps: Deps, userId: number, id: number): Pr
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) === 1) return;
   const status = await ownOrderState(deps.db, userId, id);
-  throw refuse.conflict(status === 'P' ? '订单已确认收货' : '订单尚未发货');
+  throw refuse.conflict(NOT_RECEIVABLE[status]);
 }
+
+const NOT_RECEIVABLE: Readonly<Record<ShopOrderState, string>> = {
+  W: '订单尚未支付',
+  O: '订单尚未发货',
+  H: '订单尚未发货',
+  P: '订单已确认收货',
+  C: '订单已关闭',
+};
