@@ -22,7 +22,7 @@ let reverseGeocode: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   localStorage.clear();
-  AppConfig.indent = '';
+  AppConfig.indent = '个人订单';
   replies = {
     '/Carousel/page': () => ok({ list: BANNERS }),
     '/UserInfo/getSet': () => announce(103),

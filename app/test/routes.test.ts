@@ -12,24 +12,7 @@ describe('route table', () => {
   });
 
   // The mall and partner screens still open the shared pending page; any other route without a file is a fault.
-  const NOT_BUILT_YET = [
-    'pages/home/initorder/initorder',
-    'pages/shopping/store/store',
-    'pages/home/conversion/conversion',
-    'pages/my/checkbill2/checkbill2',
-    'pages/my/checkbill/checkbill',
-    'pages/my/billingdetails/billingdetails',
-    'pages/home/paymentpage/paymentpage',
-    'pages/home/detailpage/detailpage',
-    'pages/my/orderm/orderm',
-    'pages/shoppingcart/shoppingc/shoppingc',
-    'pages/shoppingcart/shoppingpromt/shoppingpromt',
-    'pages/my/payment/payment2',
-    'pages/shopping/confirm/confirm',
-    'pages/shopping/shopping/shopping',
-    'pages/my/payment/payment',
-    'pages/home/partner/partner',
-    'pages/home/submit/submit',
+  const NOT_BUILT_YET: string[] = [
   ];
   it('gives every route a page file', () => {
     expect(ROUTES.filter((r) => !hasScreen(r.path)).map((r) => r.path).sort()).toEqual([...NOT_BUILT_YET].sort());

@@ -4,6 +4,7 @@ import type { ShopOrderCounts, WxNewIdentity } from './accountAnswers';
 import type { SandboxPayOrder, WxAppPayOrder } from './payment';
 import { SANDBOX_ORDER_PATH, SANDBOX_PAY_PATH } from './payment';
 import type { CollectionMode, OrderKind, PointLogRow, RecoverOrderCreated, RecoverOrderDetail, RecoverOrderRow, RecoverState } from './recoverOrder';
+import type { PartnerOrderCreated, PartnerOrderDetail, PartnerOrderRow } from './partnerOrder';
 import type {
   AddressRow,
   AgentArea,
@@ -29,7 +30,7 @@ export type FlagField = boolean | 'true' | 'false';
 export type BitField = 0 | 1 | '0' | '1';
 
 /** Fields sent under the `data[...]` wrapper, e.g. "data[name]". */
-export type DataForm<T> = { [K in keyof T & string as `data[${K}]`]: T[K] };
+export type DataForm<T> = { [K in keyof T as K extends string ? `data[${K}]` : never]: T[K] };
 
 /** Several values sent as one field, joined by ",". */
 export type ListField = string | readonly string[];
@@ -108,6 +109,23 @@ export interface Endpoints {
   '/RecoveryPerson/toPayWeiXin': { form: ById & { system: 'APP' }; answer: WxAppPayOrder };
 
   '/PartnerInfo/hasPartnerInfo': { form: NoForm; answer: PartnerRecord };
+  /** `cdata`: the filed lines (PartnerFiledLine[]) as JSON text; `images`: photo keys joined by ",". */
+  '/PartnerOrder/insert': {
+    form: {
+      partnerFk: NumberField;
+      cartNumber: string;
+      startTime: string;
+      startPlace: string;
+      images: ListField;
+      parentEnterprise: NumberField;
+      person: string;
+      cdata: string;
+    };
+    answer: PartnerOrderCreated;
+  };
+  /** The caller's partner orders, newest first. */
+  '/PartnerOrder/page': { form: ListForm; answer: ListData<PartnerOrderRow> };
+  '/PartnerOrder/getDetail': { form: ById; answer: PartnerOrderDetail };
   '/EnterpriseInfo/hasEnterprise': { form: NoForm; answer: EnterpriseRecord };
   '/ParentRegion/hasParentRegion': { form: NoForm; answer: AgentArea[] };
   '/ParentRegion/getLocalParentRegion': { form: { lat: NumberField; lng: NumberField }; answer: StationRow[] };
@@ -202,8 +220,8 @@ export type EndpointPath = keyof Endpoints;
 export type FormOf<P extends EndpointPath> = Endpoints[P]['form'];
 export type AnswerOf<P extends EndpointPath> = Endpoints[P]['answer'];
 
-/** The endpoints that answer a list under the list convention, and the rows they list. */
-export type ListPath = { [P in EndpointPath]: AnswerOf<P> extends ListData<unknown> ? (ListForm extends FormOf<P> ? P : never) : never }[EndpointPath];
+/** The endpoints that answer a list under the list convention (beside fields of their own, such as the shop kind), and the rows they list. */
+export type ListPath = { [P in EndpointPath]: AnswerOf<P> extends ListData<unknown> ? (ListForm extends Partial<FormOf<P>> ? P : never) : never }[EndpointPath];
 export type RowOf<P extends ListPath> = AnswerOf<P> extends ListData<infer R> ? R : never;
 
 /** Shop order letters: W unpaid, O paid (waiting for dispatch), H dispatched, P received, C closed unpaid. */

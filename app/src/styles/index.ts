@@ -15,3 +15,5 @@ import 'vant/es/image-preview/index.css';
 // After Vant's sheets, so that the theme's variables on :root win.
 import './base.css';
 import './form.css';
+import './bill.css';
+import './bar.css';

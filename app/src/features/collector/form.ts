@@ -1,9 +1,8 @@
 import { reactive, ref, watch, type Ref } from 'vue';
 import type { FieldRule } from 'vant';
 import { AppConfig } from '../../channel/appConfig';
-import { isIdCard, shanghaiDate } from '@slt/contract';
-import { post } from '../../channel/post';
-import type { FormFields } from '../../channel/form';
+import { isIdCard, shanghaiDate, type FormOf, type NumberField } from '@slt/contract';
+import { post, type FormData } from '../../channel/post';
 import type { RouteParams } from '../../shell/url';
 
 /** The application form; between the screens of the road it lives in `tempData`. */
@@ -145,9 +144,13 @@ function photoSlot(field: PhotoField): Ref<string[]> {
 export const photoSlots = (): [Ref<string[]>, Ref<string[]>, Ref<string[]>] => [photoSlot('img1'), photoSlot('img2'), photoSlot('img3')];
 
 /** The application as "/RecoveryPerson/insert" takes it, in its order, from the values of this moment. */
-export function insertFields(form: Partial<CollectorForm>, userFk: unknown, photos: readonly [string[], string[], string[]]): FormFields {
+export function insertFields(
+  form: Partial<CollectorForm>,
+  userFk: NumberField | undefined,
+  photos: readonly [string[], string[], string[]],
+): FormData<FormOf<'/RecoveryPerson/insert'>> {
   return {
-    'data[userFk]': userFk as FormFields[string],
+    'data[userFk]': userFk,
     'data[img1]': photos[0],
     'data[img2]': photos[1],
     'data[img3]': photos[2],

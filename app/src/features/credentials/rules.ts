@@ -1,4 +1,5 @@
-import type { FormFields } from '../../channel/form';
+import type { EndpointPath, FormOf, NumberField } from '@slt/contract';
+import type { FormData } from '../../channel/post';
 
 /** The bound phone as the hint shows it: first 3 characters, "****", then everything from the 8th on. */
 export function maskPhone(phone: unknown): string {
@@ -33,6 +34,12 @@ export interface CredentialForm {
 
 export type CredentialKind = 'ulogin' | 'xloginpw' | 'changepw';
 
+/** A request to one of the paths P, its form as the endpoint map types it (one member per path). */
+type RequestTo<P extends EndpointPath> = P extends EndpointPath ? { url: P; data: FormData<FormOf<P>> } : never;
+
+/** What "确认修改" sends. */
+export type CredentialRequest = RequestTo<'/UserInfo/updatePwd' | '/UserInfo/updatePhone' | '/UserInfo/checkPointPassword'>;
+
 export interface FieldDef {
   name: keyof CredentialForm;
   label: string;
@@ -48,7 +55,7 @@ export interface CredentialScreenDef {
   beforeSend: ReadonlyArray<Check<CredentialForm>>;
   /** "确认修改", in order; the code itself is judged by the server. */
   beforeSubmit: ReadonlyArray<Check<CredentialForm>>;
-  submit: (form: CredentialForm, userId: unknown, digest: (s: string) => string) => { url: string; data: FormFields };
+  submit: (form: CredentialForm, userId: NumberField | undefined, digest: (s: string) => string) => CredentialRequest;
   /** The stored user record changes with this credential and is fetched again after it. */
   refreshesUser: boolean;
 }
@@ -70,7 +77,7 @@ export const CREDENTIAL_SCREENS: Readonly<Record<CredentialKind, CredentialScree
       { fails: (f) => empty(f.score), text: '请输入验证码', ms: 1000 },
       { fails: passwordsDiffer, text: '新密码不一致', ms: 1000 },
     ],
-    submit: (f, id, digest) => ({ url: '/UserInfo/updatePwd', data: { id, pwd: digest(f.newpassword), code: f.score } as FormFields }),
+    submit: (f, id, digest) => ({ url: '/UserInfo/updatePwd', data: { id, pwd: digest(f.newpassword), code: f.score } }),
     refreshesUser: false,
   },
   xloginpw: {
@@ -80,7 +87,7 @@ export const CREDENTIAL_SCREENS: Readonly<Record<CredentialKind, CredentialScree
       { fails: (f) => empty(f.phone), text: '请输入手机号', ms: 1000 },
       { fails: (f) => empty(f.score), text: '验证码不能为空', ms: 1000 },
     ],
-    submit: (f, id) => ({ url: '/UserInfo/updatePhone', data: { id, phone: f.phone, code: f.score } as FormFields }),
+    submit: (f, id) => ({ url: '/UserInfo/updatePhone', data: { id, phone: f.phone, code: f.score } }),
     refreshesUser: false,
   },
   changepw: {

@@ -1,6 +1,6 @@
 import { onUnmounted, ref } from 'vue';
-import { post } from '../../channel/post';
-import type { FormFields } from '../../channel/form';
+import type { FormOf } from '@slt/contract';
+import { post, type FormData } from '../../channel/post';
 import { toast } from '../../shell/feedback';
 import { COUNTDOWN_SECONDS, SENT_TEXT, firstFailure, type Check } from './rules';
 
@@ -31,10 +31,13 @@ export function useCountdown(from = COUNTDOWN_SECONDS) {
 
 export type Countdown = ReturnType<typeof useCountdown>;
 
+/** The two ways to ask for a code: for the signed-in user's phone, or for a phone the form names. */
+export type CodePath = '/UserInfo/sendSms' | '/UserInfo/sendSmsByPhone';
+
 /** How one screen asks for a code. */
-export interface SendCodeVariant<F> {
-  url: string;
-  data?: (form: F) => FormFields;
+export interface SendCodeVariant<F, P extends CodePath = CodePath> {
+  url: P;
+  data?: (form: F) => FormData<FormOf<P>>;
   before: ReadonlyArray<Check<F>>;
   /** Registration says "已发送验证码" at once; the credential screens when the server has sent it. */
   sentToast: 'at-once' | 'on-ok';
@@ -42,7 +45,7 @@ export interface SendCodeVariant<F> {
 }
 
 /** A tap on the send-code button. The code stays with the server, which judges what the user types. */
-export function requestCode<F>(variant: SendCodeVariant<F>, form: F, countdown: Countdown): void {
+export function requestCode<F, P extends CodePath>(variant: SendCodeVariant<F, P>, form: F, countdown: Countdown): void {
   if (!countdown.ready.value) return;
   const failed = firstFailure(variant.before, form);
   if (failed) {
@@ -51,7 +54,7 @@ export function requestCode<F>(variant: SendCodeVariant<F>, form: F, countdown: 
   }
   if (variant.sentToast === 'at-once') toast(SENT_TEXT, 1000);
   post({
-    url: variant.url as import('@slt/contract').EndpointPath,
+    url: variant.url,
     data: variant.data?.(form),
     changeLoad: variant.changeLoad,
     ok: () => {

@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import type { FormOf, ShopOrderCounts } from '@slt/contract';
+import type { ShopOrderCounts } from '@slt/contract';
 import { post } from '@/channel/post';
 import { getUser, type StoredUser } from '@/platform/storage';
 import { toast } from '@/shell/feedback';
@@ -28,7 +28,7 @@ export function useCentre() {
     post({
       url: '/UserInfo/getUserPoint',
       // Without a stored user the id is left out: the call then stops at the sign-in check.
-      data: { id: user.value.id } as FormOf<'/UserInfo/getUserPoint'>,
+      data: { id: user.value.id },
       changeLoad,
       showTip: false,
       ok: (res) => (dataPoint.value = res.data),

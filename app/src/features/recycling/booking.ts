@@ -1,5 +1,4 @@
-import { VISIT_SLOTS } from '@slt/contract';
-import type { FormFields } from '../../channel/form';
+import { VISIT_SLOTS, type FormOf, type OrderKind } from '@slt/contract';
 
 export const SLOTS: readonly string[] = VISIT_SLOTS;
 export const UPLOAD_FOLDER = 'portal/upload/order/other';
@@ -21,7 +20,7 @@ export interface BookingInput {
   price: string;
   address: BookingAddress;
   door: boolean;
-  orderType: string;
+  orderType: OrderKind;
   zid: string;
   yid: string;
   date: string;
@@ -34,8 +33,8 @@ export interface BookingInput {
 }
 
 /** The insert form, fields in the order the server expects them. */
-export function bookingFields(b: BookingInput): FormFields {
-  const fields: FormFields = {
+export function bookingFields(b: BookingInput): FormOf<'/RecoverOrder/insert'> {
+  return {
     'data[appraisedPrice]': b.price,
     'data[addressFk]': b.address.id ?? '',
     'data[type]': b.door ? '上门回收' : '门店回收',
@@ -47,7 +46,7 @@ export function bookingFields(b: BookingInput): FormFields {
     'data[notes]': b.notes,
     'data[images]': b.photos.join(','),
     'data[pz]': b.certificate ? 1 : 0,
+    // station mode only; an undefined field is not sent
+    'data[stationFk]': b.door ? undefined : b.stationId,
   };
-  if (!b.door && b.stationId !== undefined) fields['data[stationFk]'] = b.stationId;
-  return fields;
 }

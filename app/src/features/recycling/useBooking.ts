@@ -68,7 +68,7 @@ export function useBooking(option: Ref<RouteParams>) {
     state.value = true;
     post({
       url: '/RecoverOrder/insert',
-      data: bookingFields(booking) as import('@slt/contract').FormOf<'/RecoverOrder/insert'>,
+      data: bookingFields(booking),
       changeLoad,
       ok: (res) => {
         if (isEmptyData(res.data)) {

@@ -1,5 +1,8 @@
 import { addDecimal, GOODS_KINDS, goodsLineProblem, lineAmount, sumDecimals, WEIGHING_LIMITS, weighingTotalProblem, type WeighingLine } from '@slt/contract';
 
+/** The headings of the weighing table's four columns. */
+export const WEIGHING_COLUMNS = ['选择物品', '单价/元', '数量', '单位'] as const;
+
 /**
  * Why the entry cannot become a line after `lines`, or null when it can. Lines cannot be removed once added,
  * so a line the server would refuse (by itself or by the total it makes) must be stopped here or the whole

@@ -1,4 +1,4 @@
-import type { AnswerOf, Envelope, FormOf, NumberField } from '@slt/contract';
+import type { AnswerOf, Envelope, NumberField } from '@slt/contract';
 import { post } from '@/channel/post';
 
 /**
@@ -41,5 +41,5 @@ export function checkAgent(answer: RoleAnswer<AnswerOf<'/ParentRegion/hasParentR
 /** The role names the user holds, in the server's order; a refusal here is shown like any other. */
 export function loadUserRoles(userId: NumberField | undefined, answer: RoleAnswer<AnswerOf<'/UserInfo/getUserRole'>>): void {
   // Without a stored user the id is left out: the call then stops at the sign-in check.
-  post({ url: '/UserInfo/getUserRole', data: { id: userId } as FormOf<'/UserInfo/getUserRole'>, ...answer });
+  post({ url: '/UserInfo/getUserRole', data: { id: userId }, ...answer });
 }

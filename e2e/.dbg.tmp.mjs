@@ -1,0 +1,11 @@
+import { chromium } from 'playwright-core';
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+const ctx = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+const page = await ctx.newPage();
+await page.goto('http://127.0.0.1:8094/console/');
+await page.getByPlaceholder('登录名').fill('admin');
+await page.getByPlaceholder('密码').fill('123456');
+await page.getByRole('button', { name: '登录' }).click();
+await page.getByText('您好，').waitFor();
+console.log(await page.locator('.home__welcome').innerHTML());
+await browser.close();
