@@ -18,11 +18,14 @@ import { registerRateLimits } from './http/rateLimit';
 import { schedulePurge } from './auth/purge';
 import { securityHeaders } from './http/security';
 import { registerPaidHooks, registerPortalRoutes, registerSiteRoutes, serverModules } from './modules';
+import { registerConsoleApi } from './console/api';
+import { DEFAULT_CONSOLE_DIST, serveConsoleApp } from './console/serve';
 
 export const DEFAULT_APP_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
 export interface ServerOptions {
   appDist?: string;
+  consoleDist?: string;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -108,6 +111,10 @@ export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise
   });
 
   registerSiteRoutes(app, deps, modules);
+
+  // The operators' console: its JSON API, and its built files.
+  await app.register(async (api) => registerConsoleApi(api, deps), { prefix: '/console-api' });
+  await serveConsoleApp(app, opts.consoleDist ?? DEFAULT_CONSOLE_DIST);
 
   const dist = opts.appDist ?? DEFAULT_APP_DIST;
   if (fs.existsSync(path.join(dist, 'index.html'))) {

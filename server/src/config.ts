@@ -18,6 +18,8 @@ export interface Config {
   /** Each user's upload allowance per Asia/Shanghai day: pictures, and bytes. */
   uploadDailyCount: number;
   uploadDailyBytes: number;
+  /** An operator's console session ends after this many minutes without a call. */
+  consoleIdleMinutes: number;
   mapTileUrl: string;
   mapWsKey: string;
   mapWsUpstream: string;
@@ -62,6 +64,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_MS', 60000),
     uploadDailyCount: positive(env, 'UPLOAD_DAILY_COUNT', 100),
     uploadDailyBytes: positive(env, 'UPLOAD_DAILY_MB', 200) * 1024 * 1024,
+    consoleIdleMinutes: positive(env, 'CONSOLE_IDLE_MINUTES', 120),
     mapTileUrl: env.MAP_TILE_URL || 'https://rt{s}.map.gtimg.com/tile?z={z}&x={x}&y={-y}&styleid=0',
     mapWsKey: env.MAP_WS_KEY || '',
     mapWsUpstream: env.MAP_WS_UPSTREAM || 'https://apis.map.qq.com',

@@ -8,6 +8,8 @@ const FLOORS: { name: string; holds: (file: string) => boolean }[] = [
   { name: 'adapters/db/lib', holds: (f) => /^(adapters|db|lib)\//.test(f) || f === 'config.ts' || f === 'deps.ts' },
   { name: 'http/auth', holds: (f) => /^(http|auth)\//.test(f) },
   { name: 'modules', holds: (f) => f.startsWith('modules/') },
+  // the console's routes call the modules' services; no module knows the console
+  { name: 'console', holds: (f) => f.startsWith('console/') },
   { name: 'app/cli/seed', holds: (f) => /^(cli|seed)\//.test(f) || ['app.ts', 'main.ts', 'service.ts'].includes(f) },
 ];
 
@@ -56,11 +58,15 @@ describe('server floors', () => {
       'seed/demoOrders.ts': "import { recoverOrderNumber } from '../db/orderNumbers';\nimport { x } from '../modules/RecoverOrder/service';",
       'modules/Oss/uploads.ts': "import { refuse } from '../../http/envelope';\nimport { y } from '../Address/service';\nimport { z } from 'kysely';",
       'http/route.ts': "import { checkToken } from '../auth/session';",
+      'modules/ShopOrder/dispatch.ts': "import { audit } from '../../console/audit/record';",
+      'console/reviews/routes.ts': "import { approveApplication } from '../../modules/RecoveryPerson/review';",
+      'cli/review.ts': "import { commandAudit } from '../console/audit/record';",
     };
     expect(upwardImports(fixture)).toEqual([
       'db/places.ts -> http/route.ts',
       'lib/draw.ts -> http/envelope.ts',
       'adapters/sms.ts -> modules/dev/routes.ts',
+      'modules/ShopOrder/dispatch.ts -> console/audit/record.ts',
     ]);
   });
 

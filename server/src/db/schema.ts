@@ -1,10 +1,12 @@
 import type { AccountTables } from './types';
 import type { CatalogueTables } from './catalogueTypes';
 import type { CartTables } from './cartTypes';
+import type { ConsoleTables } from './consoleTypes';
 import type { CredentialTables } from './credentialTypes';
 import type { PaymentTables } from './paymentTypes';
+import type { PartnerOrderTables } from './partnerOrderTypes';
 import type { RecoverTables } from './recoverTypes';
 import type { ShopOrderTables } from './shopOrderTypes';
 
 /** The whole database as Kysely sees it; each area keeps its tables in its own file. */
-export interface DB extends AccountTables, CatalogueTables, CartTables, CredentialTables, PaymentTables, RecoverTables, ShopOrderTables {}
+export interface DB extends AccountTables, CatalogueTables, CartTables, CredentialTables, PaymentTables, RecoverTables, ShopOrderTables, PartnerOrderTables, ConsoleTables {}

@@ -58,15 +58,21 @@ export interface RegionsTable {
   sort: number;
 }
 
-export interface AddressesTable {
-  id: Generated<number>;
-  userId: number;
+/** What an address entry holds as its owner writes it. */
+export interface AddressEntry {
   name: string;
   phone: string;
   info: string;
   provinceFk: number;
   cityFk: number;
   countyFk: number;
+  defaultAdd: 0 | 1;
+  flag: string;
+}
+
+export interface AddressesTable extends Omit<AddressEntry, 'defaultAdd' | 'flag'> {
+  id: Generated<number>;
+  userId: number;
   defaultAdd: Generated<number>;
   flag: Generated<string>;
   createdAt: Timestamp;

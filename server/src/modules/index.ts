@@ -8,6 +8,7 @@ import { joinUsRoutes } from './JoinUs/routes';
 import { recoveryPersonRoutes } from './RecoveryPerson/routes';
 import { applicationFeePaid, FEE_KIND } from './RecoveryPerson/service';
 import { partnerInfoRoutes } from './PartnerInfo/routes';
+import { partnerOrderRoutes } from './PartnerOrder/routes';
 import { enterpriseInfoRoutes } from './EnterpriseInfo/routes';
 import { parentRegionRoutes } from './ParentRegion/routes';
 import { addressRoutes } from './Address/routes';
@@ -33,6 +34,7 @@ const MODULES: readonly ServerModule[] = [
   { portal: joinUsRoutes },
   { portal: recoveryPersonRoutes, paid: { [FEE_KIND]: applicationFeePaid } },
   { portal: partnerInfoRoutes },
+  { portal: partnerOrderRoutes },
   { portal: enterpriseInfoRoutes },
   { portal: parentRegionRoutes },
   { portal: addressRoutes },

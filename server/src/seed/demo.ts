@@ -3,11 +3,14 @@ import { sql } from 'kysely';
 import type { ObjectStorage } from '../adapters/storage';
 import { hashPassword } from '../auth/password';
 import type { Database } from '../db/database';
+import type { AddressEntry } from '../db/types';
 import { BLUE, CORAL, GREEN, GREEN2, INDIGO, ORANGE } from '../lib/draw';
 import { bannerSeeds, goodsTypeSeeds } from './demoCatalogue';
 import { seedDemoShop, shopGoodsSeeds } from './demoShop';
 import { seedDemoOrders } from './demoOrders';
 import { seedDemoShopOrders } from './demoShopOrders';
+import { seedDemoOperators } from './demoOperators';
+import { seedDemoPartnerOrders } from './demoPartnerOrders';
 import { avatarPicture, documentPictures, seedStaticPictures, storePictures, type Picture } from './pictures';
 
 export interface DemoAccount {
@@ -42,17 +45,9 @@ const SH_P = 310000;
 const SH = 310100;
 export const DEMO_DISTRICTS = { nanshan: 440305, futian: 440304, baoan: 440306, longgang: 440307, pudong: 310115, xuhui: 310104, jingan: 310106 };
 
-interface AddressSeed {
+interface AddressSeed extends AddressEntry {
   owner: string;
   key: string;
-  name: string;
-  phone: string;
-  info: string;
-  provinceFk: number;
-  cityFk: number;
-  countyFk: number;
-  defaultAdd: 0 | 1;
-  flag: string;
 }
 
 const D = DEMO_DISTRICTS;
@@ -98,6 +93,7 @@ export async function seedDemo(
   opts: { demoPassword: string },
 ): Promise<{ accounts: DemoAccount[]; seeded: boolean }> {
   const accounts = [...DEMO_ACCOUNTS];
+  await seedDemoOperators(db, opts.demoPassword);
   if (await householdExists(db)) return { accounts, seeded: false };
 
   const categories = goodsTypeSeeds();
@@ -263,6 +259,7 @@ export async function seedDemo(
     await seedDemoShop(trx, goods.rows);
     await seedDemoOrders(trx);
     await seedDemoShopOrders(trx);
+    await seedDemoPartnerOrders(trx, storage);
     seeded = true;
   });
   return { accounts, seeded };

@@ -1,18 +1,8 @@
 import type { Database } from '../../db/database';
+import type { AddressEntry } from '../../db/types';
 import { refuse } from '../../http/envelope';
 import { addressesWithRegionNames, fullAddressLine } from '../../db/places';
 import { regionChain } from '../RegionInfo/regions';
-
-export interface AddressInput {
-  name: string;
-  phone: string;
-  info: string;
-  provinceFk: number;
-  cityFk: number;
-  countyFk: number;
-  defaultAdd: 0 | 1;
-  flag: string;
-}
 
 /** The caller's live entries, the default first, then the newest. */
 export function addressQuery(db: Database, userId: number) {
@@ -37,7 +27,7 @@ export async function ownAddress(db: Database, userId: number, id: number) {
   return withFullAddress(row);
 }
 
-export async function insertAddress(db: Database, userId: number, input: AddressInput): Promise<number> {
+export async function insertAddress(db: Database, userId: number, input: AddressEntry): Promise<number> {
   await regionChain(db, input.provinceFk, input.cityFk, input.countyFk);
   return db.transaction().execute(async (trx) => {
     await lockBook(trx, userId);
@@ -47,7 +37,7 @@ export async function insertAddress(db: Database, userId: number, input: Address
   });
 }
 
-export async function updateAddress(db: Database, userId: number, id: number, input: AddressInput): Promise<void> {
+export async function updateAddress(db: Database, userId: number, id: number, input: AddressEntry): Promise<void> {
   await regionChain(db, input.provinceFk, input.cityFk, input.countyFk);
   await db.transaction().execute(async (trx) => {
     await lockBook(trx, userId);

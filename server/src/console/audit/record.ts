@@ -1,0 +1,50 @@
+import os from 'node:os';
+import type { Database } from '../../db/database';
+
+/** Who made a change: an operator in the console, or an operator command on a server host. */
+export type AuditActor = { kind: 'operator'; id: number; login: string } | { kind: 'command' };
+
+export const COMMAND: AuditActor = { kind: 'command' };
+
+/** What changed: `action` as "<resource>.<verb>", `target` as "<resource>:<id>", the state before and after. */
+export interface AuditChange {
+  action: string;
+  target: string;
+  before?: unknown;
+  after?: unknown;
+}
+
+export interface AuditEntry extends AuditChange {
+  actor: AuditActor;
+  at: Date;
+  /** The client address of a console call, the host of a command. */
+  address: string;
+}
+
+const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v));
+
+/**
+ * Writes one audit record. Give it the transaction of the change, so that the change and its record are
+ * committed together or not at all. Never pass a secret (password, token) in before/after.
+ */
+export async function audit(db: Database, e: AuditEntry): Promise<void> {
+  await db
+    .insertInto('auditLog')
+    .values({
+      at: e.at,
+      actorKind: e.actor.kind,
+      operatorId: e.actor.kind === 'operator' ? e.actor.id : null,
+      actor: e.actor.kind === 'operator' ? e.actor.login : 'command',
+      action: e.action,
+      target: e.target,
+      before: json(e.before),
+      after: json(e.after),
+      address: e.address,
+    })
+    .execute();
+}
+
+/** The audit record of an operator command run on this host, now. */
+export function commandAudit(db: Database, change: AuditChange, at = new Date()): Promise<void> {
+  return audit(db, { ...change, actor: COMMAND, at, address: os.hostname() });
+}

@@ -1,0 +1,58 @@
+import { z } from 'zod';
+import { addDays } from '@slt/contract';
+import { consoleRoute, type ConsoleRoute } from '../route';
+import { dayStart, dayText, filterText, pageOf, pageQuery } from '../list';
+
+const auditRecordAnswer = z.object({
+  id: z.number().int(),
+  at: z.string().meta({ format: 'date-time' }),
+  actor: z.string().meta({ description: 'the operator\'s login, or "command"' }),
+  actorKind: z.enum(['operator', 'command']),
+  action: z.string().meta({ description: '"<resource>.<verb>", e.g. "operator.create"' }),
+  target: z.string().meta({ description: '"<resource>:<id>", e.g. "operator:3"' }),
+  before: z.unknown(),
+  after: z.unknown(),
+  address: z.string().nullable(),
+});
+
+const escapeLike = (v: string) => v.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** The audit log, newest first: admins only. */
+export const auditRoutes: readonly ConsoleRoute[] = [
+  consoleRoute({
+    method: 'GET',
+    path: '/audit',
+    roles: ['admin'],
+    summary: 'Audit records, newest first. action and target match whole or as a prefix up to "." or ":"; from/to are Shanghai days, both included',
+    query: z
+      .object({
+        actor: filterText(32, '操作人无效'),
+        action: filterText(64, '操作无效'),
+        target: filterText(64, '对象无效'),
+        from: dayText('开始日期应为YYYY-MM-DD').optional(),
+        to: dayText('结束日期应为YYYY-MM-DD').optional(),
+        ...pageQuery,
+      })
+      .refine((q) => !q.from || !q.to || q.from <= q.to, '开始日期不能晚于结束日期'),
+    answer: z.object({ list: z.array(auditRecordAnswer), total: z.number().int() }),
+    async handler({ db, query: q }) {
+      const page = await pageOf(
+        db
+          .selectFrom('auditLog')
+          .select(['id', 'at', 'actor', 'actorKind', 'action', 'target', 'before', 'after', 'address'])
+          .$if(!!q.actor, (qb) => qb.where('actor', '=', q.actor!))
+          .$if(!!q.action, (qb) => qb.where((eb) => eb.or([eb('action', '=', q.action!), eb('action', 'like', `${escapeLike(q.action!)}.%`)])))
+          .$if(!!q.target, (qb) => qb.where((eb) => eb.or([eb('target', '=', q.target!), eb('target', 'like', `${escapeLike(q.target!)}:%`)])))
+          .$if(!!q.from, (qb) => qb.where('at', '>=', dayStart(q.from!)))
+          .$if(!!q.to, (qb) => qb.where('at', '<', dayStart(addDays(q.to!, 1))))
+          .orderBy('at', 'desc')
+          .orderBy('id', 'desc'),
+        q,
+      );
+      return {
+        total: page.total,
+        list: page.list.map((r) => ({ ...r, at: new Date(r.at).toISOString(), before: r.before ?? null, after: r.after ?? null, address: r.address || null })),
+      };
+    },
+  }),
+];

@@ -1,0 +1,43 @@
+import { z } from 'zod';
+import type { SelectQueryBuilder } from 'kysely';
+import { parseCalendarDay } from '@slt/contract';
+import { MAX_PAGE_SIZE, runList } from '../http/list';
+
+/** The paging of every console list: `page` from 1, `size` at most 100. */
+export const pageQuery = {
+  page: z.coerce.number({ error: '页码无效' }).int('页码无效').min(1, '页码无效').max(1_000_000, '页码无效').default(1),
+  size: z.coerce.number({ error: '每页条数无效' }).int('每页条数无效').min(1, '每页条数无效').max(MAX_PAGE_SIZE, `每页最多${MAX_PAGE_SIZE}条`).default(20),
+};
+
+export interface Page<T> {
+  list: T[];
+  total: number;
+}
+
+/** An ordered query as one page and the count of all its rows. */
+export async function pageOf<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, p: { page: number; size: number }): Promise<Page<O>> {
+  const r = await runList(query, { isPage: 'true', page: String(p.page), size: String(p.size) });
+  return { list: r.list, total: r.total ?? 0 };
+}
+
+/** A filter text; empty counts as absent. */
+export const filterText = (max: number, message: string) =>
+  z
+    .string({ error: message })
+    .trim()
+    .max(max, message)
+    .optional()
+    .transform((v) => v || undefined);
+
+/** An Asia/Shanghai day "YYYY-MM-DD". */
+export const dayText = (message = '日期应为YYYY-MM-DD') =>
+  z
+    .string({ error: message })
+    .trim()
+    .refine((v) => parseCalendarDay(v) === v, message);
+
+/** The instant an Asia/Shanghai day begins. */
+export const dayStart = (day: string): Date => new Date(`${day}T00:00:00+08:00`);
+
+/** A record id in a path. */
+export const idParams = z.object({ id: z.coerce.number({ error: '编号无效' }).int('编号无效').min(1, '编号无效').max(2 ** 31 - 1, '编号无效') });
