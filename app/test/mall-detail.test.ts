@@ -172,7 +172,7 @@ describe('goods detail', () => {
     const w = await open();
     await click(w, '.detail__actions button', '加入购物车');
     await chip(w, 'detail__cart-panel', '银色');
-    await w.find('.detail__cart-panel .van-popup__close-icon').trigger('click');
+    await w.find('.detail__cart-panel .panel-close').trigger('click');
     await idle();
     await click(w, '.detail__actions button', '立即购买');
     expect(chosenChips(w, 'detail__buy-panel')).toEqual([]);

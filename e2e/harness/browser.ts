@@ -53,6 +53,16 @@ export async function phoneContext(browser: Browser, opts: PhoneOptions = {}): P
   return ctx;
 }
 
+export const DESKTOP = { width: 1366, height: 768 };
+
+/** A desktop-sized browser context, as operators use the console; its clock as a phone's. */
+export async function desktopContext(browser: Browser, opts: Pick<PhoneOptions, 'clock'> = {}): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ viewport: DESKTOP, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  watchPolicy(ctx);
+  if (opts.clock) await ctx.clock.install({ time: opts.clock });
+  return ctx;
+}
+
 // Anything the Content-Security-Policy refused is a fault of the app: the fixtures fail the test during which it happened.
 const policyViolations: string[] = [];
 function watchPolicy(ctx: BrowserContext): void {

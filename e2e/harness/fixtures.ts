@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { test as base } from 'vitest';
-import { launch, phoneContext, signIn, takePolicyViolations } from './browser';
+import { desktopContext, launch, phoneContext, signIn, takePolicyViolations } from './browser';
 import { startServer } from './server';
 
 /** A phone in a suite's hands, with the parts of the app's screen that every suite reaches for. */
@@ -57,6 +57,11 @@ export const test = base
     const ctx = await phoneContext(browser, { clock: clock && server.now() });
     if (opts.signedInAs) await signIn(ctx, server, opts.signedInAs, opts.password);
     return phoneOn(await ctx.newPage());
+  })
+  // Opens a desktop-sized page (the operators' console); it lives until the suite's browser closes, or until the test closes its context.
+  .extend('openDesktop', { scope: 'file' }, ({ browser, server, clock }) => async (): Promise<Page> => {
+    const ctx = await desktopContext(browser, { clock: clock && server.now() });
+    return ctx.newPage();
   })
   .extend('phone', { scope: 'file' }, ({ openPhone, signedInAs }) => openPhone({ signedInAs }))
   .extend('page', { scope: 'file' }, ({ phone }) => phone.page)

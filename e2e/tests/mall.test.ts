@@ -50,6 +50,15 @@ describe('the mall and the points exchange', () => {
     await shot(page, 'store-category-panel');
     await store.getByRole('button', { name: '重置' }).tap();
     await expect(store.locator('.catalogue__tab--on').innerText()).resolves.toBe('全部');
+    // a price range: only goods of 30 to 50 yuan
+    await store.getByText('筛选', { exact: true }).tap();
+    await store.getByPlaceholder('最低价').fill('30');
+    await store.getByPlaceholder('最高价').fill('50');
+    await shot(page, 'store-price-panel');
+    await store.getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => store.locator('.catalogue__tile .catalogue__price').allInnerTexts()).toEqual(['35元', '45元']);
+    await store.getByText('全部', { exact: true }).tap();
+    await expect.poll(() => store.locator('.catalogue__tile').count()).toBeGreaterThan(2);
 
     await store.locator('.catalogue__tile', { hasText: FAN.name }).tap();
     const detail = screen(DETAIL);
@@ -61,7 +70,7 @@ describe('the mall and the points exchange', () => {
     await detail.getByText('查看参数').tap();
     await page.locator('.detail__param-panel').getByText('产品参数').waitFor();
     await shot(page, 'goods-parameters');
-    await page.locator('.detail__param-panel .van-popup__close-icon').tap();
+    await page.locator('.detail__param-panel .panel-close').tap();
     await page.locator('.detail__param-panel').waitFor({ state: 'hidden' });
 
     // into the cart first, in a model and a quantity of 2
@@ -106,8 +115,6 @@ describe('the mall and the points exchange', () => {
 
     const centre = screen(CENTRE);
     await centre.waitFor();
-    await shot(page, 'debug-centre');
-    console.log('DEBUG', await page.evaluate(() => [...document.querySelectorAll('.slt-page')].map((e) => e.getAttribute('data-page') + ' ' + e.className).join('\n')));
     await centre.locator('.centre__order', { hasText: '待发货' }).tap();
     const dispatching = screen(ORDERS).locator('.s-orders__pane[data-tab="待发货"]');
     const card = dispatching.locator('.so-card', { hasText: FAN.name }).first();
@@ -116,17 +123,14 @@ describe('the mall and the points exchange', () => {
     await shot(page, 'orders-awaiting-dispatch');
   });
 
-  test('an exchange goods paid with points through the keypad, one wrong password first; the balance in "我的" goes down', async ({ server, page, screen, tab, toast }) => {
-    // a reload opens the screen of the address bar
-    await page.goto(`${server.url}/#/${CENTRE}`);
-    await page.reload();
+  test('an exchange goods paid with points through the keypad, one wrong password first; the balance in "我的" goes down', async ({ page, screen, tab, toast }) => {
+    // on from "订单管理", where the first payment ended
+    await page.goBack();
     const balance = screen(CENTRE).locator('.centre__point-value');
     await expect.poll(async () => Number(await balance.innerText())).toBeGreaterThan(TOTE.point);
     const before = Number(await balance.innerText());
 
     await tab('首页').tap();
-    await page.waitForTimeout(2000);
-    console.log('DEBUG1', page.url(), await page.evaluate(() => [...document.querySelectorAll('.slt-page')].map((e) => e.getAttribute('data-page') + ' ' + e.className).join('\n')));
     await screen().getByText('兑换商城', { exact: true }).tap();
     const exchange = screen(EXCHANGE);
     const cell = exchange.locator('.catalogue__tile', { hasText: TOTE.name });
@@ -142,8 +146,6 @@ describe('the mall and the points exchange', () => {
     await screen(EXCHANGE_DETAIL).getByRole('button', { name: '立即兑换' }).tap();
     await toast('积分不足').waitFor();
     await page.goBack();
-    await page.waitForTimeout(3000);
-    console.log('DEBUG2', page.url(), await page.evaluate(() => [...document.querySelectorAll('.slt-page')].map((e) => e.getAttribute('data-page') + ' ' + e.className).join('\n')));
 
     await cell.tap();
     const detail = screen(EXCHANGE_DETAIL);

@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localStorage, type ObjectStorage } from '../src/adapters/storage';
 import { verifyPassword } from '../src/auth/password';
+import { verifyOperatorPassword } from '../src/console/auth/passwords';
 import { openPglite, type Database, type DatabaseHandle } from '../src/db/database';
 import { migrate } from '../src/db/migrate';
 import { seedDemo } from '../src/seed/demo';
@@ -46,6 +47,7 @@ async function fingerprint(db: Database): Promise<Record<string, string>> {
   const tables = [
     'regions', 'settings', 'users', 'addresses', 'enterprises', 'partner_info', 'enterprise_info', 'parent_regions',
     'parent_region_regions', 'recovery_persons', 'goods_types', 'carousels', 'goods_type_shops', 'shop_goods', 'user_point_logs',
+    'operators',
   ];
   const out: Record<string, string> = {};
   for (const t of tables) {
@@ -60,6 +62,8 @@ describe('reference data and demo seed', () => {
   let db: Database;
   let storage: ObjectStorage;
   let dir: string;
+  /** The operators after the reference data alone, which is all that production seeds. */
+  let operatorsOfReference: string[];
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'slt-seed-'));
@@ -68,6 +72,7 @@ describe('reference data and demo seed', () => {
     db = h.db;
     await migrate(h);
     await seedReference(db);
+    operatorsOfReference = (await db.selectFrom('operators').select('login').execute()).map((o) => o.login);
     await seedDemo(db, storage, { demoPassword: '123456' });
   }, 120_000);
   afterAll(async () => {
@@ -265,6 +270,24 @@ describe('reference data and demo seed', () => {
     } finally {
       fs.rmSync(fresh, { recursive: true, force: true });
     }
+  });
+
+  it('seeds one console operator per role with the demo password and no password to change, also into an older dev database', async () => {
+    expect(operatorsOfReference).toEqual([]);
+    const rows = async () => db.selectFrom('operators').select(['login', 'roles', 'mustChangePassword', 'disabled', 'passwordHash']).orderBy('login').execute();
+    const seeded = await rows();
+    expect(seeded.map((o) => [o.login, o.roles, o.mustChangePassword, o.disabled])).toEqual([
+      ['admin', ['admin'], false, false],
+      ['catalogue', ['catalogue'], false, false],
+      ['dispatcher', ['dispatcher'], false, false],
+      ['finance', ['finance'], false, false],
+      ['reviewer', ['reviewer'], false, false],
+    ]);
+    for (const o of seeded) expect(await verifyOperatorPassword('123456', o.passwordHash), o.login).toBe(true);
+    // a dev database from before the console: its demo data stays, its operators arrive at the next start
+    await db.deleteFrom('operators').where('login', '=', 'finance').execute();
+    expect((await seedDemo(db, storage, { demoPassword: '123456' })).seeded).toBe(false);
+    expect((await rows()).map((o) => o.login)).toContain('finance');
   });
 
   it('changes nothing when seeded again', async () => {

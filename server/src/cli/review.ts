@@ -11,6 +11,7 @@ import { migrate } from '../db/migrate';
 import { localStorage } from '../adapters/storage';
 import type { RecoveryPersonStatus } from '../db/types';
 import { ReviewError, STATUS_TEXT, approveApplication, listApplications, rejectApplication } from '../modules/RecoveryPerson/review';
+import { commandAudit } from '../console/audit/record';
 
 const USAGE = 'usage: review list [unpaid|review|approved|rejected|all] | approve <id> | reject <id> <reason>';
 const STATUSES = ['unpaid', 'review', 'approved', 'rejected', 'all'] as const;
@@ -41,11 +42,19 @@ try {
       console.log(`#${r.id}  ${STATUS_TEXT[r.status]}  ${r.name}  ${r.phone}  ${r.idCord}  ${r.area}  ¥${r.money}  ${r.createdAt}${extra}`);
     }
   } else if (command === 'approve') {
-    const { certNo, img } = await approveApplication(deps, id);
+    // the decision and its audit record commit together
+    const { certNo, img } = await handle.db.transaction().execute(async (trx) => {
+      const done = await approveApplication({ ...deps, db: trx }, id);
+      await commandAudit(trx, { action: 'recoveryPerson.approve', target: `recoveryPerson:${id}`, before: { status: 'review' }, after: { status: 'approved', certNo: done.certNo } });
+      return done;
+    });
     console.log(`#${id} 已通过: 证书编号 ${certNo}, 证书图片 ${img}`);
   } else {
     const reason = args.slice(1).join(' ');
-    await rejectApplication(handle.db, id, reason);
+    await handle.db.transaction().execute(async (trx) => {
+      await rejectApplication(trx, id, reason);
+      await commandAudit(trx, { action: 'recoveryPerson.reject', target: `recoveryPerson:${id}`, before: { status: 'review' }, after: { status: 'rejected', rejectReason: reason.trim() } });
+    });
     console.log(`#${id} 已驳回: ${reason.trim()}`);
   }
 } catch (e) {

@@ -9,6 +9,7 @@ import { openDatabase } from '../db/database';
 import { exitWhenInUse } from '../db/embeddedLock';
 import { migrate } from '../db/migrate';
 import { ShopOperatorError, dispatchOrder, listShopOrders, paymentsToRefund } from '../modules/ShopOrder/dispatch';
+import { commandAudit } from '../console/audit/record';
 
 const USAGE = 'usage: shop list [W|O|H|P|C|all|refund] | dispatch <orderId> <trackingNo>';
 const LISTS = [...SHOP_ORDER_STATES, 'all', 'refund'] as const;
@@ -31,7 +32,12 @@ const handle = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: co
 try {
   await migrate(handle);
   if (command === 'dispatch') {
-    const { num } = await dispatchOrder(handle.db, id, trackingNo, new Date());
+    // the dispatch and its audit record commit together
+    const { num } = await handle.db.transaction().execute(async (trx) => {
+      const done = await dispatchOrder(trx, id, trackingNo, new Date());
+      await commandAudit(trx, { action: 'shopOrder.dispatch', target: `shopOrder:${id}`, before: { status: 'O' }, after: { status: 'H', kdNum: trackingNo.trim() } });
+      return done;
+    });
     console.log(`#${id} ${num} 已发货: 物流编号 ${trackingNo.trim()}`);
   } else if (which === 'refund') {
     const rows = await paymentsToRefund(handle.db);

@@ -4,7 +4,6 @@ import type { Database } from '../db/database';
 import type { Deps } from '../deps';
 import { DATABASE_UNAVAILABLE, isDatabaseUnavailable, logSafeError } from '../db/errors';
 import { Refusal, SERVER_BUSY } from '../http/envelope';
-import { clientOf } from '../http/rateLimit';
 import { PURGE_EVERY_MS } from '../auth/purge';
 import { audit } from './audit/record';
 import { clearSessionCookie, cookieToken } from './auth/cookie';
@@ -51,7 +50,7 @@ async function handle(route: ConsoleRoute, deps: Deps, idleMs: number, req: Fast
   const params = parse(route.params, req.params);
   const query = parse(route.query, req.query);
   const body = parse(route.body, req.body);
-  const address = clientOf(req);
+  const address = req.ip;
 
   let audited = 0;
   const ctx = (db: Database): ConsoleCtx<unknown, unknown, unknown, Operator | null> => ({

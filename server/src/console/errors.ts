@@ -21,3 +21,16 @@ export const consoleRefuse = {
   conflict: (message: string) => new ConsoleRefusal(409, message),
   tooMany: (message = '尝试次数过多，请稍后再试') => new ConsoleRefusal(429, message),
 };
+
+/**
+ * Runs a module service whose own error class carries a text for the operator (the commands print it),
+ * answering such an error as a refusal with the status given.
+ */
+export async function refusing<T>(errorClass: abstract new (...args: never[]) => Error, httpStatus: number, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    if (e instanceof errorClass) throw new ConsoleRefusal(httpStatus, e.message);
+    throw e;
+  }
+}

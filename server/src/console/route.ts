@@ -25,12 +25,15 @@ export interface ConsoleCtx<P, Q, B, O extends Operator | null> {
   operator: O;
   /** The session of the call; null on public routes. */
   sessionId: O extends null ? null : number;
-  /** The database: the call's own transaction for a state-changing call (unless it opts out). */
+  /**
+   * The database: the call's own transaction for a state-changing call (unless it opts out). Inside that
+   * transaction use this one, never `deps.db`: the embedded database has a single connection.
+   */
   db: Database;
   deps: Deps;
   req: FastifyRequest;
   reply: FastifyReply;
-  /** The client's address, as the audit record and the limits name it. */
+  /** The client's address (behind a trusted proxy: from X-Forwarded-For), as the audit record keeps it. */
   address: string;
   /**
    * Writes an audit record of the call, in `db` (default: the call's transaction). Every state-changing call

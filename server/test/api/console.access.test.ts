@@ -1,10 +1,16 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Fastify from 'fastify';
+import { buildServer } from '../../src/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_KINDS, startTestServer, type TestServer } from '../support/server';
 import { consoleAgent, consoleSignIn, type ConsoleAgent } from '../support/console';
 import { consoleRoutes, registerConsoleApi } from '../../src/console/api';
 import { changesState, consoleRoute, type ConsoleRoute } from '../../src/console/route';
 import { ROLES, type Role } from '../../src/console/roles';
+import { refusing } from '../../src/console/errors';
+import { refuse } from '../../src/http/envelope';
 
 // Every registered route, the workflow modules' included: a new route is covered the day it is listed.
 const ROUTES = consoleRoutes();
@@ -119,6 +125,87 @@ describe.each(DB_KINDS)('console access rules on %s', (kind) => {
     // and the browser is told to forget the cookie
     const a = await admin.get('/session');
     expect(a.setCookie).toMatch(/^slt_console=;.*Max-Age=0/);
+  });
+
+  it('describes every route from its schemas in dev mode, and not at all in production', async () => {
+    const doc = await consoleAgent(s.app).get<{ openapi: string; paths: Record<string, Record<string, { parameters?: { name: string; in: string }[] }>> }>('/openapi.json');
+    expect(doc.http).toBe(200);
+    const described = Object.entries(doc.body.paths).flatMap(([p, ops]) => Object.keys(ops).map((m) => `${m.toUpperCase()} ${p.replace('/console-api', '').replace(/\{(\w+)\}/g, ':$1')}`));
+    expect(described.sort()).toEqual(ROUTES.map(name).sort());
+    expect(doc.body.paths['/console-api/audit']!.get!.parameters!.map((p) => p.name)).toEqual(['actor', 'action', 'target', 'from', 'to', 'page', 'size']);
+    expect(doc.body.paths['/console-api/operators/{id}']!.patch!.parameters).toContainEqual(expect.objectContaining({ in: 'header', name: 'x-console-request' }));
+
+    const production = Fastify({ logger: false });
+    await production.register(async (api) => registerConsoleApi(api, { ...s.deps, config: { ...s.deps.config, production: true } }), { prefix: '/console-api' });
+    try {
+      expect((await consoleAgent(production).get('/openapi.json')).http).toBe(404);
+    } finally {
+      await production.close();
+    }
+  });
+
+  it('serves the built console at /console/ with its page for every client route, under the app\'s policy', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'slt-console-dist-'));
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>console</title>');
+    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'export {}');
+    const app = await buildServer(s.deps, { logger: false, appDist: '/nonexistent', consoleDist: dist });
+    try {
+      const get = (url: string) => app.inject({ method: 'GET', url });
+      const page = await get('/console/');
+      expect([page.statusCode, page.body, page.headers['cache-control']]).toEqual([200, '<!doctype html><title>console</title>', 'no-cache']);
+      for (const route of ['/console/operators', '/console/audit?page=2', '/console/reviews/12']) {
+        const r = await get(route);
+        expect([route, r.statusCode, r.headers['content-type'], r.body]).toEqual([route, 200, 'text/html; charset=utf-8', page.body]);
+      }
+      const bundle = await get('/console/assets/index-abc123.js');
+      expect([bundle.statusCode, bundle.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable']);
+      expect((await get('/console/assets/index-gone.js')).statusCode).toBe(404);
+      expect((await get('/console/favicon.ico')).statusCode).toBe(404);
+      expect((await get('/console')).headers.location).toBe('/console/');
+      // the same policy as the app: Element Plus needs inline style attributes only, which it already allows
+      const app2 = await get('/healthz');
+      expect(page.headers['content-security-policy']).toBe(app2.headers['content-security-policy']);
+      expect(page.headers['content-security-policy']).toContain("style-src-attr 'unsafe-inline'");
+      const api = await get('/console-api/nothing-here');
+      expect([api.statusCode, api.json(), api.headers['cache-control']]).toEqual([404, { message: '接口不存在' }, 'no-store']);
+    } finally {
+      await app.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it("answers the modules' refusals with their status and text", async () => {
+    class ServiceError extends Error {}
+    const routes = [
+      consoleRoute({ method: 'GET', path: '/app-refusal', roles: 'public', summary: 'a module refusal', handler: async () => Promise.reject(refuse.conflict('该申请已审核')) }),
+      consoleRoute({ method: 'GET', path: '/app-no', roles: 'public', summary: "the app's ordinary no", handler: async () => Promise.reject(refuse.no(404, '您还不是合作商')) }),
+      consoleRoute({
+        method: 'GET',
+        path: '/service-error',
+        roles: 'public',
+        summary: 'a service error class',
+        handler: () => refusing(ServiceError, 409, () => Promise.reject(new ServiceError('订单 3 不是待发货状态'))),
+      }),
+      consoleRoute({ method: 'GET', path: '/fault', roles: 'public', summary: 'a fault', handler: async () => Promise.reject(new Error('internal detail')) }),
+    ];
+    const app = Fastify({ logger: false });
+    await app.register(async (api) => registerConsoleApi(api, s.deps, routes), { prefix: '/console-api' });
+    try {
+      const answers = [];
+      for (const path of ['/app-refusal', '/app-no', '/service-error', '/fault']) {
+        const a = await consoleAgent(app).get(path);
+        answers.push([path, a.http, a.body]);
+      }
+      expect(answers).toEqual([
+        ['/app-refusal', 409, { message: '该申请已审核' }],
+        ['/app-no', 404, { message: '您还不是合作商' }],
+        ['/service-error', 409, { message: '订单 3 不是待发货状态' }],
+        ['/fault', 500, { message: '服务器繁忙，请稍后再试' }],
+      ]);
+    } finally {
+      await app.close();
+    }
   });
 
   it('rolls back a state change that wrote no audit record, and answers 500', async () => {

@@ -3,6 +3,7 @@ import type { FastifyReply } from 'fastify';
 import { DB_KINDS, startTestServer, type TestServer } from '../support/server';
 import { DEMO_PASSWORD } from '../support/template';
 import { consoleAgent, consoleSignIn, nextConsoleClient } from '../support/console';
+import { loadConfig } from '../../src/config';
 import { clearSessionCookie, setSessionCookie } from '../../src/console/auth/cookie';
 import { verifyOperatorPassword } from '../../src/console/auth/passwords';
 
@@ -28,6 +29,14 @@ describe('the session cookie', () => {
     expect(written(false)).toBe('slt_console=tok; Path=/console-api; HttpOnly; SameSite=Strict');
     expect(written(true)).toBe('slt_console=tok; Path=/console-api; HttpOnly; SameSite=Strict; Secure');
     expect(written(true, true)).toBe('slt_console=; Path=/console-api; HttpOnly; SameSite=Strict; Secure; Max-Age=0');
+  });
+});
+
+describe('the idle time setting', () => {
+  it('defaults to two hours and takes only whole minutes above zero', () => {
+    expect(loadConfig({}).consoleIdleMinutes).toBe(120);
+    expect(loadConfig({ CONSOLE_IDLE_MINUTES: '15' }).consoleIdleMinutes).toBe(15);
+    for (const bad of ['0', '-5', '1.5', 'two']) expect(() => loadConfig({ CONSOLE_IDLE_MINUTES: bad })).toThrow(/CONSOLE_IDLE_MINUTES/);
   });
 });
 
@@ -124,7 +133,8 @@ describe.each(DB_KINDS)('console sessions on %s', (kind) => {
       const agent = await consoleSignIn(s.app, 'reviewer');
       const cases: [Record<string, unknown>, string][] = [
         [{ oldPassword: DEMO_PASSWORD, newPassword: 'short' }, '新密码至少8位'],
-        [{ oldPassword: DEMO_PASSWORD, newPassword: 'Reviewer' }, '新密码至少8位'],
+        [{ oldPassword: DEMO_PASSWORD, newPassword: 'Reviewer' }, '新密码不能与登录名相同'],
+        [{ oldPassword: DEMO_PASSWORD, newPassword: DEMO_PASSWORD }, '新密码至少8位'],
         [{ oldPassword: DEMO_PASSWORD, newPassword: 'x'.repeat(129) }, '新密码最多128位'],
         [{ oldPassword: 'wrong-old', newPassword: 'a-long-new-one' }, '原密码错误'],
         [{ newPassword: 'a-long-new-one' }, '请输入原密码'],
@@ -133,11 +143,6 @@ describe.each(DB_KINDS)('console sessions on %s', (kind) => {
         const a = await agent.post('/session/password', body);
         expect([JSON.stringify(body), a.http, a.body]).toEqual([JSON.stringify(body), 400, { message }]);
       }
-      const sameAsLogin = await consoleSignIn(s.app, 'dispatcher');
-      await s.deps.db.updateTable('operators').set({ login: 'dispatch01' }).where('login', '=', 'dispatcher').execute();
-      const a = await sameAsLogin.post('/session/password', { oldPassword: DEMO_PASSWORD, newPassword: 'DISPATCH01' });
-      expect(a.body).toEqual({ message: '新密码不能与登录名相同' });
-      await s.deps.db.updateTable('operators').set({ login: 'dispatcher' }).where('login', '=', 'dispatch01').execute();
       // the wrong old password above was counted with the sign-in attempts of the login
       const counter = await s.deps.db.selectFrom('attemptCounters').select('count').where('key', '=', 'console:signin:reviewer').executeTakeFirstOrThrow();
       expect(counter.count).toBe(1);

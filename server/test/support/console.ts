@@ -57,7 +57,7 @@ export function consoleAgent(app: FastifyInstance, cookie?: string): ConsoleAgen
         const value = /^slt_console=([^;]*)/.exec(line)?.[1];
         agent.cookie = value || undefined;
       }
-      return { http: res.statusCode, body: res.body ? res.json() : {}, setCookie: line };
+      return { http: res.statusCode, body: (res.body ? res.json() : {}) as ConsoleAnswer<never>['body'], setCookie: line };
     },
     get: (path, query) => agent.call('GET', path, { query }),
     post: (path, body) => agent.call('POST', path, { body }),

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { clientOf } from '../../http/rateLimit';
 import { consoleRoute, type ConsoleRoute } from '../route';
 import { consoleRefuse } from '../errors';
 import { operatorAnswer } from '../operators/schemas';
@@ -28,9 +29,9 @@ export const sessionRoutes: readonly ConsoleRoute[] = [
     answer: z.object({ operator: operatorAnswer }),
     // the attempt counts must stand when the sign-in is refused
     transaction: false,
-    async handler({ body, deps, reply, address, audit }) {
+    async handler({ body, deps, req, reply, audit }) {
       const now = deps.now();
-      const holder = await checkOperatorPassword(deps.db, body.login, body.password, address, now);
+      const holder = await checkOperatorPassword(deps.db, body.login, body.password, clientOf(req), now);
       if (!holder) throw consoleRefuse.signIn(WRONG_PASSWORD);
       if (holder.disabled) throw consoleRefuse.forbidden('该账号已停用');
       const { token, row } = await deps.db.transaction().execute(async (trx) => {
@@ -84,12 +85,12 @@ export const sessionRoutes: readonly ConsoleRoute[] = [
     answer: ok,
     // a wrong old password counts as a sign-in attempt, and the count must stand
     transaction: false,
-    async handler({ body, operator, sessionId, deps, address, audit }) {
+    async handler({ body, operator, sessionId, deps, req, audit }) {
       const problem = newPasswordProblem(operator.login, body.newPassword);
       if (problem) throw consoleRefuse.bad(problem);
       if (body.newPassword === body.oldPassword) throw consoleRefuse.bad('新密码不能与原密码相同');
       const now = deps.now();
-      if (!(await checkOperatorPassword(deps.db, operator.login, body.oldPassword, address, now))) throw consoleRefuse.bad('原密码错误');
+      if (!(await checkOperatorPassword(deps.db, operator.login, body.oldPassword, clientOf(req), now))) throw consoleRefuse.bad('原密码错误');
       const passwordHash = await hashOperatorPassword(body.newPassword);
       await deps.db.transaction().execute(async (trx) => {
         await trx.updateTable('operators').set({ passwordHash, mustChangePassword: false }).where('id', '=', operator.id).execute();

@@ -1,0 +1,57 @@
+import type { Component } from 'vue';
+import type { RouteComponent } from 'vue-router';
+import { Box, Coin, DataBoard, DocumentChecked, Handbag, Notebook, Tickets, User, UserFilled, Wallet } from '@element-plus/icons-vue';
+import type { Role } from './api/session';
+
+export type MenuGroup = '审核' | '订单' | '财务' | '系统管理';
+
+/** One screen of the console: its menu entry, route and the roles that may open it. */
+export interface MenuEntry {
+  /** Route path below /console/, e.g. "/operators". */
+  path: string;
+  title: string;
+  /** Entries without a group stand at the top. */
+  group?: MenuGroup;
+  /** Roles that may open it besides `admin`, who may open everything; empty: every operator. */
+  roles: readonly Role[];
+  icon: Component;
+  page: () => Promise<RouteComponent | { default: RouteComponent }>;
+}
+
+const comingSoon = () => import('./pages/ComingSoonPage.vue');
+
+/** The one table of screens: the side menu and the routes are made from it, in this order. */
+export const MENU: readonly MenuEntry[] = [
+  { path: '/', title: '工作台', roles: [], icon: DataBoard, page: () => import('./pages/HomePage.vue') },
+  { path: '/reviews', title: '待审核申请', group: '审核', roles: ['reviewer'], icon: DocumentChecked, page: comingSoon },
+  { path: '/join-us', title: '合作申请', group: '审核', roles: ['reviewer'], icon: Handbag, page: comingSoon },
+  { path: '/recycling-orders', title: '回收订单', group: '订单', roles: ['dispatcher'], icon: Box, page: comingSoon },
+  { path: '/shop-orders', title: '商城订单', group: '订单', roles: ['dispatcher'], icon: Tickets, page: comingSoon },
+  { path: '/settlement', title: '合作商结算', group: '财务', roles: ['finance'], icon: Wallet, page: comingSoon },
+  { path: '/users', title: '用户与积分', group: '财务', roles: ['finance'], icon: User, page: comingSoon },
+  { path: '/ledger', title: '交易账本', group: '财务', roles: ['finance'], icon: Coin, page: comingSoon },
+  { path: '/operators', title: '操作员', group: '系统管理', roles: ['admin'], icon: UserFilled, page: () => import('./pages/OperatorsPage.vue') },
+  { path: '/audit', title: '审计日志', group: '系统管理', roles: ['admin'], icon: Notebook, page: () => import('./pages/AuditPage.vue') },
+];
+
+/** Whether an operator holding `held` may open a screen for `needed`. */
+export function canOpen(held: readonly Role[], needed: readonly Role[]): boolean {
+  return held.includes('admin') || needed.length === 0 || needed.some((r) => held.includes(r));
+}
+
+export interface MenuSection {
+  group?: MenuGroup;
+  entries: MenuEntry[];
+}
+
+/** The side menu of an operator: what his roles may open, grouped in table order, empty groups left out. */
+export function menuFor(held: readonly Role[], table: readonly MenuEntry[] = MENU): MenuSection[] {
+  const sections: MenuSection[] = [];
+  for (const entry of table) {
+    if (!canOpen(held, entry.roles)) continue;
+    const last = sections[sections.length - 1];
+    if (last && last.group === entry.group) last.entries.push(entry);
+    else sections.push({ group: entry.group, entries: [entry] });
+  }
+  return sections;
+}

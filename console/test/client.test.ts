@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ElMessage } from 'element-plus';
+import { api, ApiError, CSRF_HEADER } from '../src/api/client';
+import { sessionApi } from '../src/api/session';
+import { session, setOperator } from '../src/session';
+import { fakeServer, mountConsole, operator, resetSession, unmountConsole, flush } from './helpers';
+
+let shown: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  resetSession();
+  shown = vi.spyOn(ElMessage, 'error');
+});
+afterEach(unmountConsole);
+
+/** The refusal a call ended with. */
+async function refusalOf(run: Promise<unknown>): Promise<ApiError> {
+  const e = await run.then(
+    () => undefined,
+    (err: unknown) => err,
+  );
+  if (!(e instanceof ApiError)) throw new Error(`expected a refusal, got ${String(e)}`);
+  return e;
+}
+
+describe('requests', () => {
+  it.each([
+    ['GET', () => api.get('/things', { page: 1 }), false],
+    ['POST', () => api.post('/things', { a: 1 }), true],
+    ['PUT', () => api.put('/things/1', { a: 1 }), true],
+    ['PATCH', () => api.patch('/things/1', { a: 1 }), true],
+    ['DELETE', () => api.delete('/things/1'), true],
+  ] as const)('%s carries the session cookie, and the CSRF header only when it changes state', async (method, run, csrf) => {
+    const server = fakeServer({ [`${method} /things`]: { body: { ok: 1 } }, [`${method} /things/1`]: { body: { ok: 1 } } });
+    await expect(run()).resolves.toEqual({ ok: 1 });
+    const [sent] = server.sent;
+    expect(sent!.method).toBe(method);
+    expect(sent!.credentials).toBe('include');
+    expect(sent!.headers[CSRF_HEADER]).toBe(csrf ? '1' : undefined);
+  });
+
+  it('sends JSON bodies and leaves empty query values out', async () => {
+    const server = fakeServer({ 'POST /things': { body: {} }, 'GET /things': { body: {} } });
+    await api.post('/things', { login: 'wang', roles: ['reviewer'] });
+    await api.get('/things', { actor: 'wang', action: '', target: undefined, from: null, page: 2 });
+    expect(server.sent[0]!.headers['Content-Type']).toBe('application/json');
+    expect(server.sent[0]!.body).toEqual({ login: 'wang', roles: ['reviewer'] });
+    expect(server.calls()[1]).toBe('GET /things?actor=wang&page=2');
+  });
+
+  it('sends no body and no content type where the call has none (an empty JSON body is refused by the server)', async () => {
+    const server = fakeServer({ 'POST /operators/3/reset-password': { body: { oneTimePassword: 'x' } } });
+    await api.post('/operators/3/reset-password');
+    expect(server.sent[0]!.headers['Content-Type']).toBeUndefined();
+    expect(server.sent[0]!.body).toBeUndefined();
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['the server message', { status: 409, body: { message: '该申请已审核' } }, 409, '该申请已审核'],
+    ['a fallback for an answer without JSON', { status: 502, body: '<html>bad gateway</html>' }, 502, '服务暂时不可用，请稍后再试'],
+    ['a fallback by status', { status: 403, body: {} }, 403, '无权操作'],
+    ['the lockout', { status: 429, body: { message: '尝试次数过多，请稍后再试' } }, 429, '尝试次数过多，请稍后再试'],
+  ])('reject with {status, message} and show %s', async (_what, reply, status, message) => {
+    fakeServer({ 'POST /things': reply });
+    const e = await refusalOf(api.post('/things', {}));
+    expect({ status: e.status, message: e.message }).toEqual({ status, message });
+    expect(shown).toHaveBeenCalledWith(expect.objectContaining({ message }));
+  });
+
+  it('turns a failed connection into status 0', async () => {
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
+    const e = await refusalOf(api.get('/things'));
+    expect({ status: e.status, message: e.message }).toEqual({ status: 0, message: '网络异常，请稍后再试' });
+  });
+
+  it('leaves the message to the caller of a quiet call', async () => {
+    fakeServer({ 'POST /session': { status: 401, body: { message: '登录名或密码错误' } } });
+    await refusalOf(sessionApi.signIn({ login: 'li', password: 'x' }));
+    expect(shown).not.toHaveBeenCalled();
+  });
+});
+
+describe('session redirects', () => {
+  it('a lost session sends to the sign-in page, coming back to where the operator was', async () => {
+    setOperator(operator(['admin']));
+    const server = fakeServer({
+      'GET /operators': { status: 401, body: { message: '请先登录' } },
+      'GET /session': { status: 401, body: { message: '请先登录' } },
+    });
+    const { router } = await mountConsole('/operators');
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('signin'));
+    expect(router.currentRoute.value.query.redirect).toBe('/operators');
+    expect(session.operator).toBeNull();
+    expect(shown).toHaveBeenCalledWith(expect.objectContaining({ message: '请先登录' }));
+    expect(server.calls()).toContain('GET /operators?page=1&size=100');
+  });
+
+  it('a 401 of the sign-in itself is its answer: no redirect', async () => {
+    fakeServer({ 'GET /session': { status: 401, body: {} }, 'POST /session': { status: 401, body: { message: '登录名或密码错误' } } });
+    const { router } = await mountConsole('/signin?redirect=/audit');
+    await refusalOf(sessionApi.signIn({ login: 'li', password: 'x' }));
+    await flush();
+    expect(router.currentRoute.value.fullPath).toBe('/signin?redirect=/audit');
+  });
+
+  it('a pending one-time password sends to the password page', async () => {
+    setOperator(operator(['admin']));
+    fakeServer({ 'GET /audit': { status: 403, body: { message: '请先修改初始密码', code: 'MUST_CHANGE_PASSWORD' } } });
+    const { router } = await mountConsole('/audit');
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('password'));
+    expect(session.operator?.mustChangePassword).toBe(true);
+    expect(shown).toHaveBeenCalledWith(expect.objectContaining({ message: '请先修改初始密码' }));
+  });
+});
