@@ -65,6 +65,13 @@ describe('payment-password keypad', () => {
     expect(checks().map((r) => r.fields.pwd)).toEqual([md5('111111'), md5('123456')]);
   });
 
+  it("a locked payment password shows the server's message instead of asking again", async () => {
+    reply = () => answer({ status: 429, message: '支付密码错误次数过多，请15分钟后再试' });
+    await press('1', '2', '3', '4', '5', '6');
+    expect(fb.texts()).toEqual(['支付密码错误次数过多，请15分钟后再试']);
+    expect(filled()).toBe(0);
+  });
+
   it('a transport failure counts as a refusal too', async () => {
     reply = () => failure();
     await press('1', '2', '3', '4', '5', '6');

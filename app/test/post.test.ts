@@ -36,6 +36,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('what error hears', () => {
+  it.each([
+    { name: 'a refusal', reply: answer({ status: 429, message: '尝试次数过多' }), heard: { status: 429, message: '尝试次数过多' } },
+    { name: 'a transport failure', reply: failure('网络连接失败'), heard: { status: undefined, message: '网络连接失败' } },
+  ])('$name', async ({ reply, heard }) => {
+    fakeTransport(() => reply);
+    const refusals: unknown[] = [];
+    post({ url: '/UserInfo/verifyPointPassword', data: { pwd: 'x' }, showTip: false, error: (r) => refusals.push(r) });
+    await vi.waitFor(() => expect(refusals).toEqual([heard]));
+  });
+});
+
 describe('what post sends', () => {
   it('posts the form to ServerUrl + url with exactly the two headers, token read at call time', async () => {
     const t = fakeTransport();

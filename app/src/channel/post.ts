@@ -21,12 +21,19 @@ export interface RequestOptions<P extends EndpointPath = EndpointPath> {
   url?: P;
   data?: FormData<FormOf<P>>;
   ok?: (res: Envelope<AnswerOf<P>>) => void;
-  error?: () => void;
+  /** Called on a refusal (with the envelope's status) or a failed transport (without one). */
+  error?: (refusal: Refusal) => void;
   changeLoad?: (loading: boolean) => void;
   /** Error toasts are off only for exactly false. */
   showTip?: unknown;
   /** When set nothing is sent and nothing is called. */
   fullUrl?: unknown;
+}
+
+/** What error hears: the server's refusal, or a transport failure (no status). */
+export interface Refusal {
+  status?: number;
+  message: string;
 }
 
 export const SIGN_IN_PATH = 'pages/my/register/register';
@@ -78,7 +85,7 @@ export function post<P extends EndpointPath>(options: RequestOptions<P>): void {
   const url = AppConfig.ServerUrl + options.url;
   const showTip = options.showTip !== false;
   const ok = asFunction<(res: Envelope<AnswerOf<P>>) => void>(options.ok);
-  const error = asFunction<() => void>(options.error);
+  const error = asFunction<(refusal: Refusal) => void>(options.error);
   const changeLoad = asFunction<(loading: boolean) => void>(options.changeLoad);
   const headers = {
     'content-type': 'application/x-www-form-urlencoded',
@@ -87,9 +94,9 @@ export function post<P extends EndpointPath>(options: RequestOptions<P>): void {
   // every form of the map is a record of form values; the mapped type over an open path just does not show it
   const body = encodeForm(options.data as FormFields | undefined);
 
-  const report = (reason: string) => {
+  const report = (reason: string, status?: number) => {
     if (showTip) toast(REFUSED_PREFIX + reason, ERROR_TOAST_MS);
-    error?.();
+    error?.({ status, message: reason });
   };
 
   changeLoad?.(true);
@@ -113,7 +120,7 @@ export function post<P extends EndpointPath>(options: RequestOptions<P>): void {
         const answer = res.body as Envelope<AnswerOf<P>> | string | null | undefined;
         const envelope = answer && typeof answer === 'object' ? answer : undefined;
         if (envelope && envelope.status && (envelope.status as unknown) !== 200) {
-          report(String(envelope.message ?? ''));
+          report(String(envelope.message ?? ''), typeof envelope.status === 'number' ? envelope.status : undefined);
           return;
         }
         if (envelope && (envelope.resultCode as unknown) === NOT_SIGNED_IN) {
