@@ -9,18 +9,18 @@ const titles = (roles: Role[]) => menuFor(roles).flatMap((s) => s.entries.map((e
 describe('the menu by role', () => {
   it.each<[Role[], string[]]>([
     [['reviewer'], ['工作台', '待审核申请', '合作申请']],
-    [['dispatcher'], ['工作台', '回收订单', '商城订单']],
-    [['finance'], ['工作台', '合作商结算', '用户与积分', '交易账本']],
-    [['catalogue'], ['工作台']],
-    [['reviewer', 'finance'], ['工作台', '待审核申请', '合作申请', '合作商结算', '用户与积分', '交易账本']],
+    [['dispatcher'], ['工作台', '回收订单', '商城订单', '数据导出']],
+    [['finance'], ['工作台', '合作商结算', '用户与积分', '交易账本', '数据导出']],
+    [['catalogue'], ['工作台', '回收分类', '今日报价', '价格走势', '调价记录', '商城分类', '商城商品', '轮播图', '服务区域', '系统设置']],
+    [['reviewer', 'finance'], ['工作台', '待审核申请', '合作申请', '合作商结算', '用户与积分', '交易账本', '数据导出']],
     [['admin'], MENU.map((e) => e.title)],
   ])('%j sees %j', (roles, expected) => {
     expect(titles(roles)).toEqual(expected);
   });
 
   it('groups entries in table order and leaves out groups with nothing to open', () => {
-    expect(menuFor(['dispatcher']).map((s) => s.group)).toEqual([undefined, '订单']);
-    expect(menuFor(['admin']).map((s) => s.group)).toEqual([undefined, '审核', '订单', '财务', '系统管理']);
+    expect(menuFor(['dispatcher']).map((s) => s.group)).toEqual([undefined, '订单', '运营']);
+    expect(menuFor(['admin']).map((s) => s.group)).toEqual([undefined, '审核', '订单', '财务', '商品与价格', '商城', '运营', '系统管理']);
   });
 
   it('lets an admin open what no role of his names, and nobody else', () => {

@@ -6,6 +6,7 @@ export * from './decimal';
 export * from './payment';
 export * from './goodsKinds';
 export * from './recoverOrder';
+export * from './catalogue';
 export * from './partnerOrder';
 export * from './calendar';
 export * from './idCard';

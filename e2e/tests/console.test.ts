@@ -42,7 +42,8 @@ describe('the operators’ console at a desktop size', () => {
     await admin.getByText('您好，').waitFor();
     expect(new URL(admin.url()).pathname).toBe('/console/');
     await expect(menu(admin).allInnerTexts()).resolves.toEqual([
-      '工作台', '待审核申请', '合作申请', '回收订单', '商城订单', '合作商结算', '用户与积分', '交易账本', '操作员', '审计日志',
+      '工作台', '待审核申请', '合作申请', '回收订单', '商城订单', '合作商结算', '用户与积分', '交易账本', '回收分类', '今日报价', '价格走势', '调价记录',
+      '商城分类', '商城商品', '轮播图', '服务区域', '数据导出', '操作员', '审计日志', '系统设置',
     ]);
     await admin.locator('.layout__who').getByText('退出登录').waitFor();
     await shot(admin, 'home');

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from '../db/database';
+import { refuse } from '../http/envelope';
 
 export const IDLE_LIMIT_MS = 30 * 24 * 3600 * 1000;
 export const ROTATE_AFTER_MS = 24 * 3600 * 1000;
@@ -15,7 +16,13 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** What every sign-in of a user whom the operators have blocked answers. */
+export const BLOCKED_SIGN_IN = '该账号已被禁止登录，如有疑问请联系客服';
+
+/** Starts a session: every way of signing in ends here, so a blocked user is refused here. */
 export async function createSession(db: Database, userId: number, now: Date): Promise<string> {
+  const user = await db.selectFrom('users').select('blocked').where('id', '=', userId).executeTakeFirst();
+  if (user?.blocked) throw refuse.forbidden(BLOCKED_SIGN_IN);
   const token = newToken();
   await db.insertInto('sessions').values({ tokenHash: tokenHash(token), userId, createdAt: now, lastUsedAt: now }).execute();
   return token;
@@ -32,11 +39,13 @@ export interface SessionCheck {
 export async function checkToken(db: Database, token: string | undefined, now = new Date()): Promise<SessionCheck | null> {
   if (!token || token.length > 200) return null;
   const row = await db
-    .selectFrom('sessions')
-    .select(['id', 'userId', 'createdAt', 'lastUsedAt', 'replacedAt'])
-    .where('tokenHash', '=', tokenHash(token))
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.userId')
+    .select(['s.id', 's.userId', 's.createdAt', 's.lastUsedAt', 's.replacedAt', 'u.blocked'])
+    .where('s.tokenHash', '=', tokenHash(token))
     .executeTakeFirst();
-  if (!row) return null;
+  // Blocking ends the user's sessions; one started in the same moment is refused all the same.
+  if (!row || row.blocked) return null;
   const t = now.getTime();
   if (t - new Date(row.lastUsedAt).getTime() > IDLE_LIMIT_MS) return null;
   if (row.replacedAt) {
@@ -70,6 +79,11 @@ async function rotate(db: Database, sessionId: number, userId: number, now: Date
 /** Ends every session of the user but the one given (after a password change). */
 export async function endOtherSessions(db: Database, userId: number, keepSessionId: number): Promise<void> {
   await db.deleteFrom('sessions').where('userId', '=', userId).where('id', '<>', keepSessionId).execute();
+}
+
+/** Ends every session of the user (blocked by an operator). */
+export async function endUserSessions(db: Database, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('userId', '=', userId).execute();
 }
 
 /** Ends the session of a token (sign-out); an unknown or missing token has nothing to end. */

@@ -16,6 +16,8 @@ import { migrate } from '../db/migrate';
 import { localStorage } from '../adapters/storage';
 import { Refusal } from '../http/envelope';
 import { listPartnerOrders, payPartnerOrder, settlePartnerOrder } from '../modules/PartnerOrder/settlement';
+import { commandAudit } from '../console/audit/record';
+import { paymentAudit, settlementAudit } from '../console/partnerOrders/audit';
 
 const USAGE = "usage: partner list | settle <id> --lines '<json>' --ysk <amount> --sheet <picture file> | pay <id> <amount> [--note <text>]";
 
@@ -70,10 +72,11 @@ try {
       );
     }
   } else if (command === 'settle') {
-    const done = await settlePartnerOrder(deps, id, { lines: values.lines!, ysk: values.ysk!, sheet }, actor);
+    // the settlement and its audit record commit together
+    const done = await settlePartnerOrder(deps, id, { lines: values.lines!, ysk: values.ysk!, sheet }, actor, (trx, d) => commandAudit(trx, settlementAudit(id, d)));
     console.log(`#${id} ${done.num} ${done.corrected ? '已修改核算' : '已核算'}: 应收款 ¥${done.ysk}, 核算单 ${done.hsd}`);
   } else {
-    const done = await payPartnerOrder(deps, id, amount!, values.note ?? '', actor);
+    const done = await payPartnerOrder(deps, id, amount!, values.note ?? '', actor, (trx, d) => commandAudit(trx, paymentAudit(id, d)));
     console.log(`#${id} ${done.num} 已付款 ¥${done.money}: 累计付款 ¥${done.totalMoney}, 结余款 ¥${done.surplusMoney}`);
   }
 } catch (e) {

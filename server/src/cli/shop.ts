@@ -1,6 +1,6 @@
 // Shop orders for an operator:
 //   npm run shop -w server -- list [W|O|H|P|C|all|refund]   (default O: paid, waiting for dispatch)
-//   npm run shop -w server -- dispatch <orderId> <trackingNo>
+//   npm run shop -w server -- dispatch <orderId> <trackingNo> [courier company]
 // "list refund" shows payments whose money arrived after they had expired: their orders are closed, refund them.
 // Reads the same settings as the server (DATABASE_URL, DATA_DIR, ...).
 import { SHOP_ORDER_STATES, type ShopOrderState } from '@slt/contract';
@@ -11,7 +11,7 @@ import { migrate } from '../db/migrate';
 import { ShopOperatorError, dispatchOrder, listShopOrders, paymentsToRefund } from '../modules/ShopOrder/dispatch';
 import { commandAudit } from '../console/audit/record';
 
-const USAGE = 'usage: shop list [W|O|H|P|C|all|refund] | dispatch <orderId> <trackingNo>';
+const USAGE = 'usage: shop list [W|O|H|P|C|all|refund] | dispatch <orderId> <trackingNo> [courier company]';
 const LISTS = [...SHOP_ORDER_STATES, 'all', 'refund'] as const;
 
 function fail(message: string): never {
@@ -25,6 +25,7 @@ const which = (command === 'list' ? (args[0] ?? 'O') : 'O') as (typeof LISTS)[nu
 if (!LISTS.includes(which)) fail(USAGE);
 const id = command === 'dispatch' ? (/^\d{1,9}$/.test(args[0] ?? '') ? Number(args[0]) : fail(USAGE)) : 0;
 const trackingNo = command === 'dispatch' ? (args[1] ?? fail(USAGE)) : '';
+const courier = command === 'dispatch' && args.length > 2 ? args.slice(2).join(' ') : undefined;
 
 const config = loadConfig();
 // The embedded database belongs to one process at a time: opening it refuses while a server holds it.
@@ -34,11 +35,12 @@ try {
   if (command === 'dispatch') {
     // the dispatch and its audit record commit together
     const { num } = await handle.db.transaction().execute(async (trx) => {
-      const done = await dispatchOrder(trx, id, trackingNo, new Date());
-      await commandAudit(trx, { action: 'shopOrder.dispatch', target: `shopOrder:${id}`, before: { status: 'O' }, after: { status: 'H', kdNum: trackingNo.trim() } });
+      const done = await dispatchOrder(trx, id, trackingNo, new Date(), courier);
+      const after = { status: 'H', kdNum: trackingNo.trim(), ...(courier !== undefined ? { kdCompany: courier.trim() } : {}) };
+      await commandAudit(trx, { action: 'shopOrder.dispatch', target: `shopOrder:${id}`, before: { status: 'O' }, after });
       return done;
     });
-    console.log(`#${id} ${num} 已发货: 物流编号 ${trackingNo.trim()}`);
+    console.log(`#${id} ${num} 已发货: ${courier !== undefined ? `${courier.trim()} ` : ''}物流编号 ${trackingNo.trim()}`);
   } else if (which === 'refund') {
     const rows = await paymentsToRefund(handle.db);
     if (!rows.length) console.log('（没有待退款的支付）');
@@ -50,7 +52,7 @@ try {
     if (!rows.length) console.log('（没有订单）');
     for (const r of rows) {
       const price = [r.point ? `${r.point}积分` : '', r.money !== '0' ? `¥${r.money}` : ''].filter(Boolean).join('+');
-      const extra = [r.kdNum ? `物流 ${r.kdNum}` : '', r.tips ? `催发货 ${r.tips} 次，最近 ${r.lastTip}` : '', r.notes ? `备注: ${r.notes}` : '']
+      const extra = [r.kdNum ? `物流 ${[r.kdCompany, r.kdNum].filter(Boolean).join(' ')}` : '', r.tips ? `催发货 ${r.tips} 次，最近 ${r.lastTip}` : '', r.notes ? `备注: ${r.notes}` : '']
         .filter(Boolean)
         .join('  ');
       console.log(`#${r.id}  ${r.num}  ${r.statusName}  ${r.goods} ×${r.numbers}  ${price}  ${r.buyer}  ${r.address}  ${r.createdAt}${extra ? `  ${extra}` : ''}`);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
 import type { z } from 'zod';
 import type { Database } from '../db/database';
 import type { Deps } from '../deps';
@@ -94,6 +95,8 @@ function refusalStatus(r: Refusal): number {
 /** The console API inside its /console-api scope: JSON in and out, the session cookie, the routes of every module. */
 export async function registerConsoleApi(api: FastifyInstance, deps: Deps, routes: readonly ConsoleRoute[] = consoleRoutes()): Promise<void> {
   const idleMs = deps.config.consoleIdleMinutes * 60_000;
+  // picture uploads: the routes that take one read it from the request themselves (see catalogue/pictures.ts)
+  await api.register(multipart);
   api.addHook('onSend', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
   });

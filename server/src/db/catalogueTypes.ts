@@ -20,6 +20,8 @@ export interface GoodsTypesTable {
   todayPriceBySelf: Numeric | null;
   unit: Generated<string>;
   sort: Generated<number>;
+  /** Out of the app's lists and bookings; an item of a hidden main category is hidden too. */
+  hidden: Generated<boolean>;
   createdAt: Timestamp;
 }
 
@@ -30,6 +32,8 @@ export interface CarouselsTable {
   type: CarouselType;
   img: string;
   sort: Generated<number>;
+  /** Switched off: kept, but not shown in the app. */
+  enabled: Generated<boolean>;
   createdAt: Timestamp;
 }
 

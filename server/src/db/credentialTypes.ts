@@ -29,6 +29,13 @@ export interface JoinUsTable {
   phone: string;
   type: '区域代理' | '合作商' | '企业合作商';
   handled: Generated<boolean>;
+  /** The operator's note on closing it. */
+  note: Generated<string>;
+  handledAt: NullableTimestamp;
+  /** The operator who closed it. */
+  handledBy: number | null;
+  /** When the role asked for was granted from it. */
+  grantedAt: NullableTimestamp;
   createdAt: Timestamp;
 }
 

@@ -7,6 +7,7 @@ import type { PaymentTables } from './paymentTypes';
 import type { PartnerOrderTables } from './partnerOrderTypes';
 import type { RecoverTables } from './recoverTypes';
 import type { ShopOrderTables } from './shopOrderTypes';
+import type { PriceBatchTables } from './priceBatchTypes';
 
 /** The whole database as Kysely sees it; each area keeps its tables in its own file. */
-export interface DB extends AccountTables, CatalogueTables, CartTables, CredentialTables, PaymentTables, RecoverTables, ShopOrderTables, PartnerOrderTables, ConsoleTables {}
+export interface DB extends AccountTables, CatalogueTables, CartTables, CredentialTables, PaymentTables, RecoverTables, ShopOrderTables, PartnerOrderTables, ConsoleTables, PriceBatchTables {}

@@ -44,6 +44,8 @@ export interface ShopOrdersTable {
   paymentFk: number | null;
   shopCarFk: number | null;
   kdNum: string | null;
+  /** The courier company of the dispatch; null before it was kept. */
+  kdCompany: ColumnType<string | null, string | null | undefined, string | null>;
   paidAt: NullableTimestamp;
   dispatchedAt: NullableTimestamp;
   receivedAt: NullableTimestamp;

@@ -16,6 +16,8 @@ export interface UsersTable {
   point: Generated<number>;
   wxOpenId: string | null;
   wxUnionId: string | null;
+  /** Kept from signing in by an operator. */
+  blocked: Generated<boolean>;
   createdAt: Timestamp;
 }
 
@@ -72,7 +74,8 @@ export interface AddressEntry {
 
 export interface AddressesTable extends Omit<AddressEntry, 'defaultAdd' | 'flag'> {
   id: Generated<number>;
-  userId: number;
+  /** null for a station's address, which is in nobody's address book */
+  userId: number | null;
   defaultAdd: Generated<number>;
   flag: Generated<string>;
   createdAt: Timestamp;

@@ -11,6 +11,7 @@ import { seedDemoOrders } from './demoOrders';
 import { seedDemoShopOrders } from './demoShopOrders';
 import { seedDemoOperators } from './demoOperators';
 import { seedDemoPartnerOrders } from './demoPartnerOrders';
+import { seedDemoPriceHistory } from './demoPrices';
 import { avatarPicture, documentPictures, seedStaticPictures, storePictures, type Picture } from './pictures';
 
 export interface DemoAccount {
@@ -258,6 +259,7 @@ export async function seedDemo(
     }
     await seedDemoShop(trx, goods.rows);
     await seedDemoOrders(trx);
+    await seedDemoPriceHistory(trx);
     await seedDemoShopOrders(trx);
     await seedDemoPartnerOrders(trx, storage);
     seeded = true;

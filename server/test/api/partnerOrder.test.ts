@@ -416,6 +416,12 @@ describe('the operator command', () => {
         const changes = await after.db.selectFrom('partnerOrderChanges').select(['action', 'actor']).where('orderId', '=', pending.id).orderBy('id').execute();
         expect(changes.map((c) => c.action)).toEqual(['file', 'settle', 'pay']);
         expect(changes[1]!.actor).toBe(`cli:${os.userInfo().username}`);
+        // each change done has its audit record as "command"; the refused settlement has none
+        const audited = await after.db.selectFrom('auditLog').select(['actorKind', 'action', 'target', 'after']).orderBy('id').execute();
+        expect(audited).toEqual([
+          { actorKind: 'command', action: 'partnerOrder.settle', target: `partnerOrder:${pending.id}`, after: expect.objectContaining({ ysk: '3600.5' }) },
+          { actorKind: 'command', action: 'partnerOrder.pay', target: `partnerOrder:${pending.id}`, after: expect.objectContaining({ money: '0.5', surplusMoney: '3600' }) },
+        ]);
       } finally {
         await after.close();
       }

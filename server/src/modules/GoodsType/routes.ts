@@ -43,6 +43,9 @@ export function goodsTypeRoutes(portal: Portal): void {
         'g.todayPriceBySelf',
         'g.unit',
       ])
+      // hidden rows, and the items of a hidden main category, are out of the app
+      .where('g.hidden', '=', false)
+      .where((eb) => eb.or([eb('m.hidden', 'is', null), eb('m.hidden', '=', false)]))
       .orderBy((eb) => eb.fn.coalesce('m.sort', 'g.sort'))
       .orderBy((eb) => eb.fn.coalesce('m.id', 'g.id'))
       .orderBy((eb) => eb('g.pid', '<>', 0))

@@ -12,7 +12,7 @@ import { linesOf, moneyLogsOf } from './queries';
 import { insertLines, lineFacts, recordChange } from './service';
 
 // The operators' side of partner orders: settling a load into a bill and recording the payments. The operator
-// command calls these today, the operations console later. Refusals are the same Refusal the endpoints answer.
+// command and the operations console call these. Refusals are the same Refusal the endpoints answer.
 
 /** Where the accounting sheet pictures are kept. */
 export const SHEET_FOLDER = 'portal/partner/hsd';
@@ -54,11 +54,20 @@ export interface CheckedSettlement {
   hsd: string;
 }
 
+/** What a settlement replaced: null for the first one. */
+export type SettlementBefore = { lines: ReturnType<typeof lineFacts>; ysk: string; hsd: string | null } | null;
+
+export interface SettleDone {
+  num: string;
+  corrected: boolean;
+  before: SettlementBefore;
+}
+
 /**
  * Settles an order, or corrects its settlement while nothing has been paid; inside the caller's transaction.
  * The row lock makes a payment and a correction of the same order take turns.
  */
-export async function settleIn(db: Database, id: number, s: CheckedSettlement, actor: string, at: Date): Promise<{ num: string; corrected: boolean }> {
+export async function settleIn(db: Database, id: number, s: CheckedSettlement, actor: string, at: Date): Promise<SettleDone> {
   const o = await lockedOrder(db, id);
   if ((await paymentCount(db, id)) > 0) throw refuse.conflict(PAID_ALREADY);
   const corrected = o.ysk !== null;
@@ -71,7 +80,7 @@ export async function settleIn(db: Database, id: number, s: CheckedSettlement, a
     .where('id', '=', id)
     .execute();
   await recordChange(db, { orderId: id, action: corrected ? 'correct' : 'settle', actor, before, after: { lines: lineFacts(s.lines), ysk: s.ysk, hsd: s.hsd }, at });
-  return { num: o.num, corrected };
+  return { num: o.num, corrected, before };
 }
 
 export interface SettlementInput {
@@ -82,51 +91,79 @@ export interface SettlementInput {
   sheet?: Buffer;
 }
 
+/**
+ * Checks a settlement and stores its sheet picture: the lines, the receivable, the order and its payments
+ * (refused early, before a picture is stored for nothing; checked again under the lock by settleIn).
+ */
+export async function prepareSettlement(
+  db: Database,
+  storage: ObjectStorage,
+  id: number,
+  input: SettlementInput,
+  at: Date,
+): Promise<CheckedSettlement> {
+  const lines = readLines(input.lines, 'settled');
+  const ysk = checkedAmount(input.ysk, '应收款');
+  const o = await db.selectFrom('partnerOrders').select(['id', 'hsd']).where('id', '=', id).executeTakeFirst();
+  if (!o) throw refuse.notFound(`没有编号为 ${id} 的合作商订单`);
+  if ((await paymentCount(db, id)) > 0) throw refuse.conflict(PAID_ALREADY);
+  if (!input.sheet && o.hsd === null) throw refuse.bad('请提供核算单图片');
+  const hsd = input.sheet ? await storeSheet(storage, input.sheet, at) : o.hsd!;
+  return { lines, ysk, hsd };
+}
+
+/** Runs inside the transaction of a change, after it: the caller's record of it (the commands' audit record). */
+export type Within<T> = (trx: Database, done: T) => Promise<void>;
+
 /** Settles a filed order into a bill (or corrects the settlement until the first payment). */
 export async function settlePartnerOrder(
   deps: Pick<Deps, 'db' | 'storage' | 'now'>,
   id: number,
   input: SettlementInput,
   actor: string,
-): Promise<{ num: string; corrected: boolean; hsd: string; ysk: string }> {
-  const lines = readLines(input.lines, 'settled');
-  const ysk = checkedAmount(input.ysk, '应收款');
-  // refused early, before a picture is stored for nothing; checked again under the lock
-  const o = await deps.db.selectFrom('partnerOrders').select(['id', 'hsd']).where('id', '=', id).executeTakeFirst();
-  if (!o) throw refuse.notFound(`没有编号为 ${id} 的合作商订单`);
-  if ((await paymentCount(deps.db, id)) > 0) throw refuse.conflict(PAID_ALREADY);
-  if (!input.sheet && o.hsd === null) throw refuse.bad('请提供核算单图片');
+  within?: Within<SettleDone & CheckedSettlement>,
+): Promise<SettleDone & { hsd: string; ysk: string }> {
   const now = deps.now();
-  const hsd = input.sheet ? await storeSheet(deps.storage, input.sheet, now) : o.hsd!;
-  const done = await deps.db.transaction().execute((trx) => settleIn(trx, id, { lines, ysk, hsd }, actor, now));
-  return { ...done, hsd, ysk };
+  const checked = await prepareSettlement(deps.db, deps.storage, id, input, now);
+  return deps.db.transaction().execute(async (trx) => {
+    const done = { ...(await settleIn(trx, id, checked, actor, now)), ...checked };
+    await within?.(trx, done);
+    return done;
+  });
+}
+
+export interface PayDone {
+  num: string;
+  paymentId: number;
+  money: string;
+  notes: string;
+  /** What had been paid and what was left before this payment. */
+  before: { totalMoney: string; surplusMoney: string };
+  totalMoney: string;
+  surplusMoney: string;
 }
 
 /** Records a payment of a settled order; the payments never add up to more than its receivable. Inside the caller's transaction. */
-export async function payIn(
-  db: Database,
-  id: number,
-  money: string,
-  notes: string,
-  actor: string,
-  at: Date,
-): Promise<{ num: string; money: string; totalMoney: string; surplusMoney: string }> {
+export async function payIn(db: Database, id: number, money: string, notes: string, actor: string, at: Date): Promise<PayDone> {
   const o = await lockedOrder(db, id);
   if (o.ysk === null) throw refuse.conflict('订单尚未核算，不能付款');
-  const before = await moneyLogsOf(db, id, o.ysk);
+  const logs = await moneyLogsOf(db, id, o.ysk);
+  const before = { totalMoney: logs.totalMoney, surplusMoney: logs.surplusMoney };
   const totalMoney = addDecimal(before.totalMoney, money);
   if (compareDecimal(totalMoney, o.ysk) > 0) throw refuse.conflict(`付款金额超出结余款（结余 ${before.surplusMoney}）`);
   const payment = await db.insertInto('partnerOrderPayments').values({ orderId: id, money, notes, createdAt: at }).returning('id').executeTakeFirstOrThrow();
   const surplusMoney = addDecimal(normaliseDecimal(o.ysk), `-${totalMoney}`);
-  await recordChange(db, {
-    orderId: id,
-    action: 'pay',
-    actor,
-    before: { totalMoney: before.totalMoney, surplusMoney: before.surplusMoney },
-    after: { paymentId: payment.id, money, notes, totalMoney, surplusMoney },
-    at,
-  });
-  return { num: o.num, money, totalMoney, surplusMoney };
+  await recordChange(db, { orderId: id, action: 'pay', actor, before, after: { paymentId: payment.id, money, notes, totalMoney, surplusMoney }, at });
+  return { num: o.num, paymentId: payment.id, money, notes, before, totalMoney, surplusMoney };
+}
+
+/** A payment as kept: the amount rule of settlements, a note of at most MAX_NOTE plain characters. */
+export function checkedPayment(amount: string, note: string): { money: string; notes: string } {
+  const money = checkedAmount(amount, '付款金额');
+  const notes = note.trim();
+  if (/\p{Cc}/u.test(notes)) throw refuse.bad('备注含有无效字符');
+  if (notes.length > MAX_NOTE) throw refuse.bad(`备注最多${MAX_NOTE}个字`);
+  return { money, notes };
 }
 
 /** A payment to the partner of a settled order, with an optional note. */
@@ -136,12 +173,14 @@ export async function payPartnerOrder(
   amount: string,
   note: string,
   actor: string,
-): Promise<{ num: string; money: string; totalMoney: string; surplusMoney: string }> {
-  const money = checkedAmount(amount, '付款金额');
-  const notes = note.trim();
-  if (/\p{Cc}/u.test(notes)) throw refuse.bad('备注含有无效字符');
-  if (notes.length > MAX_NOTE) throw refuse.bad(`备注最多${MAX_NOTE}个字`);
-  return deps.db.transaction().execute((trx) => payIn(trx, id, money, notes, actor, deps.now()));
+  within?: Within<PayDone>,
+): Promise<PayDone> {
+  const { money, notes } = checkedPayment(amount, note);
+  return deps.db.transaction().execute(async (trx) => {
+    const done = await payIn(trx, id, money, notes, actor, deps.now());
+    await within?.(trx, done);
+    return done;
+  });
 }
 
 export const SETTLEMENT_STATE_TEXT = { filed: '待核算', unpaid: '待付款', part: '部分付款', paid: '已结清' } as const;
@@ -168,14 +207,15 @@ export interface OperatorPartnerOrderLine {
 
 const linesText = (lines: { goodsName: string; numbers: number }[]) => lines.map((l) => `${l.goodsName}×${l.numbers}`).join(' ');
 
-/** Every partner order, newest first, with its lines, its settlement and its payments. */
-export async function listPartnerOrders(db: Database): Promise<OperatorPartnerOrderLine[]> {
+/** Every partner order (or those filed within `filedIn`, its end excluded), newest first, with its lines, its settlement and its payments. */
+export async function listPartnerOrders(db: Database, filedIn?: { from: Date; to: Date }): Promise<OperatorPartnerOrderLine[]> {
   const orders = await db
     .selectFrom('partnerOrders as o')
     .innerJoin('partnerInfo as p', 'p.id', 'o.partnerFk')
     .innerJoin('users as u', 'u.id', 'p.userId')
     .leftJoin('enterprises as e', 'e.id', 'o.parentEnterpriseFk')
     .select(['o.id', 'o.num', 'p.name as partner', 'u.phone', 'e.name as company', 'o.startTime', 'o.startPlace', 'o.cartNumber', 'o.person', 'o.ysk', 'o.createdAt'])
+    .$if(!!filedIn, (q) => q.where('o.createdAt', '>=', filedIn!.from).where('o.createdAt', '<', filedIn!.to))
     .orderBy('o.createdAt', 'desc')
     .orderBy('o.id', 'desc')
     .execute();

@@ -108,9 +108,19 @@ export async function collectorOf(db: Database, userId: number): Promise<Collect
   return c;
 }
 
-/** An order is offered to the approved collectors of its area while nobody has taken it, never to its own household. */
+/** Who may serve an order: an approved collector of its area, never one of its own household. */
+export function mayServe(o: Pick<OrderRecord, 'parentRegionFk' | 'userId'>, c: Pick<Collector, 'parentRegionFk' | 'userId'>): boolean {
+  return c.parentRegionFk !== null && o.parentRegionFk === c.parentRegionFk && o.userId !== c.userId;
+}
+
+/** An order is offered to the collectors who may serve it while nobody has taken it. */
 export function isOfferedTo(o: Pick<OrderRecord, 'status' | 'parentRegionFk' | 'userId'>, c: Collector): boolean {
-  return o.status === 'P' && c.parentRegionFk !== null && o.parentRegionFk === c.parentRegionFk && o.userId !== c.userId;
+  return o.status === 'P' && mayServe(o, c);
+}
+
+/** The approved collectors of an area, in the order they were approved. */
+export function areaCollectors(db: Database, areaId: number): Promise<Collector[]> {
+  return db.selectFrom('recoveryPersons').selectAll().where('status', '=', 'approved').where('parentRegionFk', '=', areaId).orderBy('id').execute();
 }
 
 /** Who may read an order: its household, its collector, and the collectors it is offered to. */

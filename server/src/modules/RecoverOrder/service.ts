@@ -2,14 +2,14 @@ import { isDecimalText, multiplyDecimal, type CollectionMode, type OrderKind, ty
 import type { Database } from '../../db/database';
 import { recoverOrderNumber } from '../../db/orderNumbers';
 import type { Deps } from '../../deps';
-import { refuse } from '../../http/envelope';
+import { refuse, type Refusal } from '../../http/envelope';
 import { ownAddress } from '../Address/service';
 import { areaCovering } from '../../db/places';
 import { enterpriseOf } from '../roles/queries';
 import { appendTrade } from '../ledger/chain';
 import { changePoints, pointsOf } from '../UserPointLog/points';
 import { requireOwnUploads } from '../Oss/uploads';
-import { collectorOf, readableOrder, settledLines, toRow } from './queries';
+import { collectorOf, mayServe, readableOrder, settledLines, toRow } from './queries';
 import { checkedTotal, parseWeighing } from './weighing';
 
 export const PHOTO_FOLDER = 'portal/upload/order/other';
@@ -38,12 +38,13 @@ export async function fileOrder(deps: Deps, userId: number, input: BookingInput)
 
   const cats = await db
     .selectFrom('goodsTypes')
-    .select(['id', 'pid', 'todayPrice', 'todayPriceByEnterprise'])
+    .select(['id', 'pid', 'hidden', 'todayPrice', 'todayPriceByEnterprise'])
     .where('id', 'in', [input.goodsType, input.goodsChileType])
     .execute();
   const main = cats.find((c) => c.id === input.goodsType);
   const item = cats.find((c) => c.id === input.goodsChileType);
   if (!main || main.pid !== 0 || !item || item.pid !== main.id) throw refuse.bad('回收项目不属于所选业务类型');
+  if (main.hidden || item.hidden) throw refuse.bad('该回收项目已下架');
 
   let areaId: number;
   let stationFk: number | null = null;
@@ -104,6 +105,10 @@ async function stateOf(db: Database, id: number): Promise<{ status: RecoverState
 
 const CANCELLABLE: RecoverState[] = ['P', 'C'];
 
+function notCancellable(status: RecoverState): Refusal {
+  return refuse.conflict(status === 'X' ? '订单已取消' : '回收人员已录入物品，订单不能取消');
+}
+
 /** The household cancels an order nobody has weighed yet; it is kept as "X" with the reason. */
 export async function cancelOrder(deps: Deps, userId: number, id: number, reason: string): Promise<void> {
   const res = await deps.db
@@ -116,8 +121,7 @@ export async function cancelOrder(deps: Deps, userId: number, id: number, reason
   if (Number(res.numUpdatedRows) === 1) return;
   const o = await stateOf(deps.db, id);
   if (!o || o.userId !== userId) throw refuse.forbidden();
-  if (o.status === 'X') throw refuse.conflict('订单已取消');
-  throw refuse.conflict('回收人员已录入物品，订单不能取消');
+  throw notCancellable(o.status);
 }
 
 /** A collector takes an offered order; one conditional update, so of several at once exactly one wins. */
@@ -165,6 +169,71 @@ export async function weighOrder(deps: Deps, userId: number, id: number, json: s
       .values(lines.map((l, i) => ({ orderId: id, lineNo: i + 1, goodsIndex: l.goodsIndex, goodsTypeFk: l.goodsTypeFk, goodsName: l.goodsName, numbers: l.numbers, unit: l.unit, mooney: l.mooney })))
       .execute();
   });
+}
+
+/** Who has an order, as an operator's change records it before and after. */
+export interface Assignment {
+  status: RecoverState;
+  recoverPersonFk: number | null;
+  /** The collector's name; null while nobody has the order. */
+  collector: string | null;
+}
+
+/** The order an operator changes, locked until his transaction ends: a weighing or a cancellation at the same moment waits. */
+async function lockedForOperator(db: Database, id: number) {
+  const o = await db
+    .selectFrom('recoverOrders as o')
+    .leftJoin('recoveryPersons as rp', 'rp.id', 'o.recoverPersonFk')
+    .select(['o.id', 'o.status', 'o.userId', 'o.parentRegionFk', 'o.recoverPersonFk', 'rp.name as collector'])
+    .where('o.id', '=', id)
+    .forUpdate('o')
+    .executeTakeFirst();
+  if (!o) throw refuse.notFound('订单不存在');
+  return o;
+}
+
+const assignment = (o: { status: RecoverState; recoverPersonFk: number | null; collector: string | null }): Assignment => ({
+  status: o.status,
+  recoverPersonFk: o.recoverPersonFk,
+  collector: o.collector,
+});
+
+/** Only a taken order ("C") can be handed on or back: before, nobody has it; after the weighing, its lines are his. */
+function notTaken(status: RecoverState, action: string): Refusal {
+  if (status === 'P') return refuse.conflict('订单尚未接单');
+  if (status === 'X') return refuse.conflict('订单已取消');
+  return refuse.conflict(`回收人员已录入物品，订单不能${action}`);
+}
+
+/**
+ * An operator hands a taken order to another collector, under the rule of a collector taking it: approved, of the
+ * order's area, not of its own household. The new collector has it from now. Runs in the caller's transaction.
+ */
+export async function reassignOrder(db: Database, id: number, collectorId: number, now: Date): Promise<{ before: Assignment; after: Assignment }> {
+  const o = await lockedForOperator(db, id);
+  if (o.status !== 'C') throw notTaken(o.status, '改派');
+  if (o.recoverPersonFk === collectorId) throw refuse.conflict('订单已由该回收人员负责');
+  const c = await db.selectFrom('recoveryPersons').select(['id', 'name', 'userId', 'parentRegionFk']).where('id', '=', collectorId).where('status', '=', 'approved').executeTakeFirst();
+  if (!c) throw refuse.notFound('回收人员不存在或未通过审核');
+  if (!mayServe(o, c)) throw refuse.conflict(o.userId === c.userId ? '不能指派给下单用户本人' : '该回收人员不属于订单所在区域');
+  await db.updateTable('recoverOrders').set({ recoverPersonFk: c.id, takenAt: now }).where('id', '=', o.id).execute();
+  return { before: assignment(o), after: { status: 'C', recoverPersonFk: c.id, collector: c.name } };
+}
+
+/** An operator takes a taken order back from its collector: it is offered to the area's collectors again. Runs in the caller's transaction. */
+export async function releaseOrder(db: Database, id: number): Promise<{ before: Assignment; after: Assignment }> {
+  const o = await lockedForOperator(db, id);
+  if (o.status !== 'C') throw notTaken(o.status, '退回');
+  await db.updateTable('recoverOrders').set({ status: 'P', recoverPersonFk: null, takenAt: null }).where('id', '=', o.id).execute();
+  return { before: assignment(o), after: { status: 'P', recoverPersonFk: null, collector: null } };
+}
+
+/** An operator cancels an order under the household's rule: only before the weighing. Runs in the caller's transaction. */
+export async function cancelOrderByOperator(db: Database, id: number, reason: string, now: Date): Promise<{ before: Assignment }> {
+  const o = await lockedForOperator(db, id);
+  if (!CANCELLABLE.includes(o.status)) throw notCancellable(o.status);
+  await db.updateTable('recoverOrders').set({ status: 'X', cancelReason: reason, cancelledAt: now }).where('id', '=', o.id).execute();
+  return { before: assignment(o) };
 }
 
 async function pointsPerYuan(db: Database): Promise<string> {

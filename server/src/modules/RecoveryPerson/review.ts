@@ -6,7 +6,7 @@ import { shanghaiTime } from '../../lib/time';
 import { certNoOf } from './service';
 import { maskIdCord, storeCertificate } from './certificate';
 
-// The operators' review of collector applications (a server command until an operations console exists).
+// The operators' review of collector applications: the review command and the console both decide here.
 
 export class ReviewError extends Error {}
 
@@ -25,13 +25,18 @@ export interface ApplicationLine {
   rejectReason: string;
 }
 
-/** Applications newest first; by default the ones waiting for review. */
-export async function listApplications(db: Database, status: RecoveryPersonStatus | 'all' = 'review'): Promise<ApplicationLine[]> {
-  const rows = await db
+/** Applications (as `r`) with the applicant's phone (`u`) and the area's name: what every list of them shows. */
+export function applicationRows(db: Database) {
+  return db
     .selectFrom('recoveryPersons as r')
     .innerJoin('users as u', 'u.id', 'r.userId')
     .leftJoin('parentRegions as pr', 'pr.id', 'r.parentRegionFk')
-    .select(['r.id', 'r.status', 'r.name', 'u.phone', 'r.idCord', 'pr.name as area', 'r.money', 'r.createdAt', 'r.certNo', 'r.rejectReason'])
+    .select(['r.id', 'r.status', 'r.name', 'u.phone', 'r.idCord', 'pr.name as area', 'r.money', 'r.createdAt', 'r.certNo', 'r.rejectReason']);
+}
+
+/** Applications newest first; by default the ones waiting for review. */
+export async function listApplications(db: Database, status: RecoveryPersonStatus | 'all' = 'review'): Promise<ApplicationLine[]> {
+  const rows = await applicationRows(db)
     .$if(status !== 'all', (q) => q.where('r.status', '=', status as RecoveryPersonStatus))
     .orderBy('r.id', 'desc')
     .execute();

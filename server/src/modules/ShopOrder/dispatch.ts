@@ -4,9 +4,17 @@ import { shanghaiTime } from '../../lib/time';
 import { SHOP_STATUS_TEXT } from './queries';
 import { SHOP_PAYMENT_KIND } from './service';
 
-// The operators' side of shop orders (a server command until an operations console exists).
+// The operators' side of shop orders: the console and the server command both act through these.
 
-export class ShopOperatorError extends Error {}
+/** A refused operator action; `status` is the HTTP status the console answers it with. */
+export class ShopOperatorError extends Error {
+  constructor(
+    message: string,
+    readonly status: 400 | 404 | 409 = 409,
+  ) {
+    super(message);
+  }
+}
 
 export interface OperatorOrderLine {
   id: number;
@@ -21,15 +29,20 @@ export interface OperatorOrderLine {
   address: string;
   notes: string;
   kdNum: string;
+  /** The courier company of the dispatch; empty before it was kept. */
+  kdCompany: string;
   createdAt: string;
+  /** Paid and dispatched, Shanghai times; empty until then. */
+  paidAt: string;
+  dispatchedAt: string;
   /** The reminders to dispatch recorded, and the last one's time. */
   tips: number;
   lastTip: string;
 }
 
-/** Orders newest first; by default the paid ones waiting for dispatch. */
-export async function listShopOrders(db: Database, status: ShopOrderState | 'all' = 'O'): Promise<OperatorOrderLine[]> {
-  const rows = await db
+/** The orders with their buyer and reminders, as the operators read them; filter and order it, then map with toOperatorLine. */
+export function operatorOrderQuery(db: Database) {
+  return db
     .selectFrom('shopOrders as o')
     .innerJoin('users as u', 'u.id', 'o.userId')
     .select((eb) => [
@@ -47,14 +60,19 @@ export async function listShopOrders(db: Database, status: ShopOrderState | 'all
       'o.fullAddress',
       'o.notes',
       'o.kdNum',
+      'o.kdCompany',
       'o.createdAt',
+      'o.paidAt',
+      'o.dispatchedAt',
       eb.selectFrom('shopOrderTips as t').select((t) => t.fn.countAll<number>().as('n')).whereRef('t.orderId', '=', 'o.id').as('tips'),
       eb.selectFrom('shopOrderTips as t').select((t) => t.fn.max('t.createdAt').as('at')).whereRef('t.orderId', '=', 'o.id').as('lastTip'),
-    ])
-    .$if(status !== 'all', (q) => q.where('o.status', '=', status as ShopOrderState))
-    .orderBy('o.id', 'desc')
-    .execute();
-  return rows.map((r) => ({
+    ]);
+}
+
+type OperatorOrderRecord = Awaited<ReturnType<ReturnType<typeof operatorOrderQuery>['execute']>>[number];
+
+export function toOperatorLine(r: OperatorOrderRecord): OperatorOrderLine {
+  return {
     id: r.id,
     num: r.num,
     status: r.status,
@@ -67,28 +85,47 @@ export async function listShopOrders(db: Database, status: ShopOrderState | 'all
     address: `${r.linkName} ${r.linkPhone} ${r.fullAddress}`,
     notes: r.notes,
     kdNum: r.kdNum ?? '',
+    kdCompany: r.kdCompany ?? '',
     createdAt: shanghaiTime(r.createdAt),
+    paidAt: r.paidAt ? shanghaiTime(r.paidAt) : '',
+    dispatchedAt: r.dispatchedAt ? shanghaiTime(r.dispatchedAt) : '',
     tips: Number(r.tips ?? 0),
     lastTip: r.lastTip ? shanghaiTime(r.lastTip) : '',
-  }));
+  };
+}
+
+/** Orders newest first; by default the paid ones waiting for dispatch. */
+export async function listShopOrders(db: Database, status: ShopOrderState | 'all' = 'O'): Promise<OperatorOrderLine[]> {
+  const rows = await operatorOrderQuery(db)
+    .$if(status !== 'all', (q) => q.where('o.status', '=', status as ShopOrderState))
+    .orderBy('o.id', 'desc')
+    .execute();
+  return rows.map(toOperatorLine);
 }
 
 const TRACKING_NO = /^[A-Za-z0-9-]{4,40}$/;
+// a company's name as the buyer reads it: no control characters
+const COURIER = /^[^\p{Cc}]{1,20}$/u;
 
-/** Dispatches a paid order with its courier tracking number: "O" → "H", once. */
-export async function dispatchOrder(db: Database, id: number, trackingNo: string, now: Date): Promise<{ num: string }> {
+/**
+ * Dispatches a paid order with its courier tracking number (and the courier company, where given): "O" → "H",
+ * once; of two dispatches at the same moment one goes through.
+ */
+export async function dispatchOrder(db: Database, id: number, trackingNo: string, now: Date, courier?: string): Promise<{ num: string }> {
   const kdNum = trackingNo.trim();
-  if (!TRACKING_NO.test(kdNum)) throw new ShopOperatorError('物流编号应为4到40位字母、数字或“-”');
+  if (!TRACKING_NO.test(kdNum)) throw new ShopOperatorError('物流编号应为4到40位字母、数字或“-”', 400);
+  const kdCompany = courier?.trim();
+  if (kdCompany !== undefined && !COURIER.test(kdCompany)) throw new ShopOperatorError('快递公司应为1到20个字', 400);
   const row = await db
     .updateTable('shopOrders')
-    .set({ status: 'H', kdNum, dispatchedAt: now })
+    .set({ status: 'H', kdNum, dispatchedAt: now, ...(kdCompany !== undefined ? { kdCompany } : {}) })
     .where('id', '=', id)
     .where('status', '=', 'O')
     .returning('num')
     .executeTakeFirst();
   if (row) return row;
   const o = await db.selectFrom('shopOrders').select('status').where('id', '=', id).executeTakeFirst();
-  if (!o) throw new ShopOperatorError(`没有编号为 ${id} 的订单`);
+  if (!o) throw new ShopOperatorError(`没有编号为 ${id} 的订单`, 404);
   throw new ShopOperatorError(`订单 ${id} 不是待发货状态（${SHOP_STATUS_TEXT[o.status]}）`);
 }
 
@@ -103,8 +140,8 @@ export interface RefundLine {
 }
 
 /** Payments whose money arrived after they had expired: their orders are closed, the money is to be refunded. */
-export async function paymentsToRefund(db: Database): Promise<RefundLine[]> {
-  const rows = await db
+export function refundQuery(db: Database) {
+  return db
     .selectFrom('shopPayments as p')
     .innerJoin('users as u', 'u.id', 'p.userId')
     .innerJoin('paymentOrders as po', (j) => j.onRef('po.refId', '=', 'p.id').on('po.kind', '=', SHOP_PAYMENT_KIND))
@@ -121,10 +158,13 @@ export async function paymentsToRefund(db: Database): Promise<RefundLine[]> {
         .whereRef('o.paymentFk', '=', 'p.id')
         .as('orders'),
     ])
-    .where('p.refundNeeded', '=', true)
-    .orderBy('p.id')
-    .execute();
-  return rows.map((r) => ({
+    .where('p.refundNeeded', '=', true);
+}
+
+type RefundRecord = Awaited<ReturnType<ReturnType<typeof refundQuery>['execute']>>[number];
+
+export function toRefundLine(r: RefundRecord): RefundLine {
+  return {
     paymentId: r.id,
     buyer: r.phone,
     amount: normaliseDecimal(r.amount),
@@ -132,5 +172,9 @@ export async function paymentsToRefund(db: Database): Promise<RefundLine[]> {
     transactionId: r.transactionId ?? '',
     paidAt: r.paidAt ? shanghaiTime(r.paidAt) : '',
     orders: r.orders ?? '',
-  }));
+  };
+}
+
+export async function paymentsToRefund(db: Database): Promise<RefundLine[]> {
+  return (await refundQuery(db).orderBy('p.id').execute()).map(toRefundLine);
 }

@@ -3,6 +3,7 @@ import type { Deps } from '../../deps';
 import { refuse } from '../../http/envelope';
 import { hashPassword } from '../../auth/password';
 import { consumeCode } from '../../auth/smsCodes';
+import { BLOCKED_SIGN_IN } from '../../auth/session';
 import { readTicket } from '../../auth/wxTicket';
 
 /** The phone a user is registered with: account codes go there, never to a number a form names. */
@@ -21,7 +22,8 @@ export interface Registration {
 
 /** Registers a phone after its SMS code; answers the new user's id. Only the identity inside a valid ticket is bound. */
 export async function registerUser(deps: Deps, r: Registration): Promise<number> {
-  const taken = await deps.db.selectFrom('users').select('id').where('phone', '=', r.phone).executeTakeFirst();
+  const taken = await deps.db.selectFrom('users').select(['id', 'blocked']).where('phone', '=', r.phone).executeTakeFirst();
+  if (taken?.blocked) throw refuse.forbidden(BLOCKED_SIGN_IN);
   if (taken) throw refuse.conflict('该手机号已注册');
   // the bare ids of the form prove nothing
   const wx = r.wxTicket ? readTicket(deps.ticketSecret, r.wxTicket, deps.now()) : null;

@@ -41,3 +41,30 @@ export async function changePoints(
     .execute();
   return row.point;
 }
+
+/** The most one adjustment by an operator may add or take away. */
+export const MAX_ADJUSTMENT = 1_000_000;
+export const MAX_ADJUSTMENT_REASON = 50;
+/** How an adjustment reads in the user's ledger ("积分明细"). */
+export const adjustmentTitle = (reason: string) => `积分调整：${reason}`;
+
+/**
+ * An operator's correction of a balance, through the ledger like every other change; inside the caller's
+ * transaction. Refused: no change, more than MAX_ADJUSTMENT either way, no reason, a balance below zero.
+ */
+export async function adjustPoints(
+  trx: Database,
+  entry: { userId: number; change: number; reason: string; at: Date },
+): Promise<{ before: number; after: number; reason: string }> {
+  if (!Number.isInteger(entry.change) || entry.change === 0 || Math.abs(entry.change) > MAX_ADJUSTMENT) {
+    throw refuse.bad(`调整积分应为不为0的整数，每次最多${MAX_ADJUSTMENT}`);
+  }
+  const reason = entry.reason.trim();
+  if (!reason) throw refuse.bad('请填写调整原因');
+  if (reason.length > MAX_ADJUSTMENT_REASON) throw refuse.bad(`调整原因最多${MAX_ADJUSTMENT_REASON}个字`);
+  if (/[\p{Cc}\u200b-\u200f\u2028-\u202e\u2066-\u2069]/u.test(reason)) throw refuse.bad('调整原因含有无效字符');
+  const user = await trx.selectFrom('users').select('point').where('id', '=', entry.userId).forNoKeyUpdate().executeTakeFirst();
+  if (!user) throw refuse.notFound('没有这个用户');
+  const after = await changePoints(trx, { userId: entry.userId, change: entry.change, reason: adjustmentTitle(reason), orderNum: null, at: entry.at });
+  return { before: Number(user.point), after: Number(after), reason };
+}

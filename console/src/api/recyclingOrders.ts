@@ -1,0 +1,85 @@
+import { api, type PageQuery, type Paged } from './client';
+
+/** P waiting for a collector, C taken, W weighed (the household to confirm), O completed, X cancelled. */
+export type RecyclingState = 'P' | 'C' | 'W' | 'O' | 'X';
+
+export interface Collector {
+  id: number;
+  name: string;
+  phone: string;
+}
+
+export interface RecyclingOrder {
+  id: number;
+  num: string;
+  status: RecyclingState;
+  type: string;
+  orderType: string;
+  /** "<main category>-<item>" */
+  goods: string;
+  household: { userId: number; phone: string };
+  linkName: string;
+  linkPhone: string;
+  fullAddress: string;
+  area: { id: number; name: string };
+  collector: Collector | null;
+  recoverDate: string;
+  recoverTime: string;
+  /** exact decimal texts */
+  appraisedPrice: string | null;
+  endPrice: string | null;
+  point: number | null;
+  /** ISO time */
+  createdAt: string;
+}
+
+export interface SettledLine {
+  goodsName: string;
+  numbers: string;
+  unit: string;
+  /** unit price */
+  mooney: string;
+  amount: string;
+}
+
+export interface RecyclingOrderDetail extends RecyclingOrder {
+  notes: string;
+  /** the household asked for a weighing photo */
+  pz: boolean;
+  itemPicture: string;
+  photos: { key: string; url: string }[];
+  lines: SettledLine[];
+  takenAt: string | null;
+  weighedAt: string | null;
+  completedAt: string | null;
+  cancelledAt: string | null;
+  cancelReason: string | null;
+  /** The completed trade's link in the chain. */
+  ledger: { seq: number; sha: string; prevSha: string; at: string } | null;
+}
+
+export interface RecyclingFilter {
+  num?: string;
+  phone?: string;
+  status?: RecyclingState;
+  area?: number;
+  collector?: number;
+  /** Asia/Shanghai days the orders were filed, "YYYY-MM-DD", both included */
+  from?: string;
+  to?: string;
+}
+
+export interface RecyclingOptions {
+  areas: { id: number; name: string }[];
+  collectors: (Collector & { areaId: number | null })[];
+}
+
+export const recyclingOrdersApi = {
+  list: (q: RecyclingFilter & PageQuery) => api.get<Paged<RecyclingOrder>>('/recycling-orders', { ...q }),
+  options: () => api.get<RecyclingOptions>('/recycling-orders/options'),
+  detail: (id: number) => api.get<RecyclingOrderDetail>(`/recycling-orders/${id}`),
+  collectors: (id: number) => api.get<{ list: Collector[] }>(`/recycling-orders/${id}/collectors`),
+  reassign: (id: number, collectorId: number) => api.post<RecyclingOrderDetail>(`/recycling-orders/${id}/reassign`, { collectorId }),
+  release: (id: number) => api.post<RecyclingOrderDetail>(`/recycling-orders/${id}/release`),
+  cancel: (id: number, reason: string) => api.post<RecyclingOrderDetail>(`/recycling-orders/${id}/cancel`, { reason }),
+};

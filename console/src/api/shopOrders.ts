@@ -1,0 +1,69 @@
+import { api, type CallOptions, type PageQuery, type Paged } from './client';
+
+/** W unpaid, O paid and waiting for dispatch, H dispatched, P received, C closed unpaid. */
+export type ShopState = 'W' | 'O' | 'H' | 'P' | 'C';
+
+export interface ShopOrder {
+  id: number;
+  num: string;
+  status: ShopState;
+  statusName: string;
+  /** "<goods> · <model>" */
+  goods: string;
+  numbers: number;
+  /** exact decimal text, the delivery fee included */
+  money: string;
+  point: number;
+  /** the buyer's phone */
+  buyer: string;
+  address: string;
+  notes: string;
+  kdNum: string;
+  kdCompany: string;
+  /** Shanghai times "YYYY-MM-DD HH:MM:SS"; empty until then */
+  createdAt: string;
+  paidAt: string;
+  dispatchedAt: string;
+  /** reminders to dispatch ("提醒发货") recorded, and the last one's time */
+  tips: number;
+  lastTip: string;
+}
+
+export interface ShopFilter {
+  status: ShopState | 'all';
+  num?: string;
+  phone?: string;
+  /** Asia/Shanghai days the orders were made, "YYYY-MM-DD", both included */
+  from?: string;
+  to?: string;
+}
+
+/** A payment whose money came after it had closed: its orders are closed, the money is to be refunded. */
+export interface LatePayment {
+  paymentId: number;
+  buyer: string;
+  amount: string;
+  outTradeNo: string;
+  transactionId: string;
+  paidAt: string;
+  /** the closed orders' numbers, comma-separated */
+  orders: string;
+}
+
+export interface Dispatch {
+  courier: string;
+  trackingNo: string;
+}
+
+export interface BatchResult {
+  dispatched: { id: number; num: string }[];
+  refused: { id: number; message: string }[];
+}
+
+export const shopOrdersApi = {
+  list: (q: ShopFilter & PageQuery) => api.get<Paged<ShopOrder>>('/shop-orders', { ...q }),
+  refunds: (q: PageQuery) => api.get<Paged<LatePayment>>('/shop-orders/refunds', { ...q }),
+  dispatch: (id: number, d: Dispatch, opts?: Pick<CallOptions, 'quiet'>) => api.post<ShopOrder>(`/shop-orders/${id}/dispatch`, d, opts),
+  /** Each order under the rule of one: the refused are named, the others go through; refused whole when none does. */
+  dispatchMany: (orders: (Dispatch & { id: number })[], opts?: Pick<CallOptions, 'quiet'>) => api.post<BatchResult>('/shop-orders/dispatch', { orders }, opts),
+};

@@ -1,0 +1,161 @@
+import { z } from 'zod';
+import { SHOP_ORDER_STATES, addDays } from '@slt/contract';
+import type { Database } from '../../db/database';
+import { searchPattern } from '../../http/list';
+import { ShopOperatorError, dispatchOrder, operatorOrderQuery, refundQuery, toOperatorLine, toRefundLine } from '../../modules/ShopOrder/dispatch';
+import { ConsoleRefusal } from '../errors';
+import { consoleRoute, type ConsoleRoute } from '../route';
+import { dayStart, dayText, filterText, idParams, pageOf, pageQuery } from '../list';
+
+/** At most this many orders in one dispatch call. */
+export const MAX_BATCH = 50;
+
+const listQuery = z
+  .object({
+    status: z.preprocess((v) => (v === '' || v === undefined ? 'O' : v), z.enum([...SHOP_ORDER_STATES, 'all'], { error: '状态无效' })),
+    num: filterText(40, '订单编号无效'),
+    phone: filterText(11, '手机号无效').refine((v) => v === undefined || /^\d+$/.test(v), '手机号无效'),
+    from: dayText('开始日期应为YYYY-MM-DD').optional(),
+    to: dayText('结束日期应为YYYY-MM-DD').optional(),
+    ...pageQuery,
+  })
+  .refine((q) => !q.from || !q.to || q.from <= q.to, '开始日期不能晚于结束日期');
+
+const orderLineAnswer = z.object({
+  id: z.number().int(),
+  num: z.string(),
+  status: z.enum(SHOP_ORDER_STATES),
+  statusName: z.string(),
+  goods: z.string().meta({ description: '"<goods> · <model>"' }),
+  numbers: z.number().int(),
+  money: z.string().meta({ description: 'exact decimal text, the delivery fee included' }),
+  point: z.number().int(),
+  buyer: z.string().meta({ description: "the buyer's phone" }),
+  address: z.string(),
+  notes: z.string(),
+  kdNum: z.string(),
+  kdCompany: z.string(),
+  createdAt: z.string().meta({ description: 'Shanghai time "YYYY-MM-DD HH:MI:SS"' }),
+  paidAt: z.string(),
+  dispatchedAt: z.string(),
+  tips: z.number().int().meta({ description: 'the reminders to dispatch ("提醒发货") recorded' }),
+  lastTip: z.string(),
+});
+
+const refundAnswer = z.object({
+  paymentId: z.number().int(),
+  buyer: z.string(),
+  amount: z.string(),
+  outTradeNo: z.string(),
+  transactionId: z.string(),
+  paidAt: z.string(),
+  orders: z.string().meta({ description: 'the closed orders\' numbers, comma-separated' }),
+});
+
+// The rules of the texts are the dispatch's own; here only their shape.
+const dispatchFields = {
+  courier: z.string({ error: '请填写快递公司' }).trim().min(1, '请填写快递公司').max(40, '快递公司应为1到20个字'),
+  trackingNo: z.string({ error: '请填写物流编号' }).trim().min(1, '请填写物流编号').max(60, '物流编号应为4到40位字母、数字或“-”'),
+};
+
+const batchBody = z.object({
+  orders: z
+    .array(z.object({ id: idParams.shape.id, ...dispatchFields }), { error: '请选择订单' })
+    .min(1, '请选择订单')
+    .max(MAX_BATCH, `一次最多发货${MAX_BATCH}单`)
+    .refine((list) => new Set(list.map((o) => o.id)).size === list.length, '订单重复'),
+});
+
+const target = (id: number) => `shopOrder:${id}`;
+
+async function lineOf(db: Database, id: number) {
+  return toOperatorLine(await operatorOrderQuery(db).where('o.id', '=', id).executeTakeFirstOrThrow());
+}
+
+/** Shop orders for the dispatchers: lists by state with the buyers' reminders, dispatch one by one or several at once. */
+export const shopOrderRoutes: readonly ConsoleRoute[] = [
+  consoleRoute({
+    method: 'GET',
+    path: '/shop-orders',
+    roles: ['dispatcher'],
+    summary: 'Shop orders of one state (default O) with their reminders: paid ones waiting longest first, the others newest first; from/to are the Shanghai days they were ordered, both included',
+    query: listQuery,
+    answer: z.object({ list: z.array(orderLineAnswer), total: z.number().int() }),
+    async handler({ db, query: q }) {
+      const num = searchPattern(q.num);
+      const phone = searchPattern(q.phone);
+      const filtered = operatorOrderQuery(db)
+        .$if(q.status !== 'all', (qb) => qb.where('o.status', '=', q.status as (typeof SHOP_ORDER_STATES)[number]))
+        .$if(num !== undefined, (qb) => qb.where('o.num', 'like', num!))
+        .$if(phone !== undefined, (qb) => qb.where('u.phone', 'like', phone!))
+        .$if(!!q.from, (qb) => qb.where('o.createdAt', '>=', dayStart(q.from!)))
+        .$if(!!q.to, (qb) => qb.where('o.createdAt', '<', dayStart(addDays(q.to!, 1))));
+      const ordered = q.status === 'O' ? filtered.orderBy('o.paidAt').orderBy('o.id') : filtered.orderBy('o.createdAt', 'desc').orderBy('o.id', 'desc');
+      const page = await pageOf(ordered, q);
+      return { total: page.total, list: page.list.map(toOperatorLine) };
+    },
+  }),
+
+  consoleRoute({
+    method: 'GET',
+    path: '/shop-orders/refunds',
+    roles: ['dispatcher'],
+    summary: 'Payments whose money arrived after they had expired: their orders are closed, the money is to be refunded',
+    query: z.object(pageQuery),
+    answer: z.object({ list: z.array(refundAnswer), total: z.number().int() }),
+    async handler({ db, query }) {
+      const page = await pageOf(refundQuery(db).orderBy('p.id'), query);
+      return { total: page.total, list: page.list.map(toRefundLine) };
+    },
+  }),
+
+  consoleRoute({
+    method: 'POST',
+    path: '/shop-orders/:id/dispatch',
+    roles: ['dispatcher'],
+    summary: 'Dispatch a paid order ("O" → "H") with the courier company and tracking number',
+    params: idParams,
+    body: z.object(dispatchFields),
+    answer: orderLineAnswer,
+    async handler({ db, deps, params, body, audit }) {
+      try {
+        await dispatchOrder(db, params.id, body.trackingNo, deps.now(), body.courier);
+      } catch (e) {
+        if (e instanceof ShopOperatorError) throw new ConsoleRefusal(e.status, e.message);
+        throw e;
+      }
+      await audit({ action: 'shopOrder.dispatch', target: target(params.id), before: { status: 'O' }, after: { status: 'H', kdNum: body.trackingNo, kdCompany: body.courier } });
+      return lineOf(db, params.id);
+    },
+  }),
+
+  consoleRoute({
+    method: 'POST',
+    path: '/shop-orders/dispatch',
+    roles: ['dispatcher'],
+    summary: `Dispatch up to ${MAX_BATCH} orders, each under the rule of one; the refused ones are named and the others go through. Refused whole when none goes through`,
+    body: batchBody,
+    answer: z.object({
+      dispatched: z.array(z.object({ id: z.number().int(), num: z.string() })),
+      refused: z.array(z.object({ id: z.number().int(), message: z.string() })),
+    }),
+    async handler({ db, deps, body, audit }) {
+      const dispatched: { id: number; num: string }[] = [];
+      const refused: { id: number; message: string; status: number }[] = [];
+      const now = deps.now();
+      for (const o of body.orders) {
+        try {
+          // a refusal changes nothing (the update found no row), so the others go on in the same transaction
+          const { num } = await dispatchOrder(db, o.id, o.trackingNo, now, o.courier);
+          await audit({ action: 'shopOrder.dispatch', target: target(o.id), before: { status: 'O' }, after: { status: 'H', kdNum: o.trackingNo, kdCompany: o.courier } });
+          dispatched.push({ id: o.id, num });
+        } catch (e) {
+          if (!(e instanceof ShopOperatorError)) throw e;
+          refused.push({ id: o.id, message: e.message, status: e.status });
+        }
+      }
+      if (!dispatched.length) throw new ConsoleRefusal(refused[0]!.status, refused.map((r) => r.message).join('；'));
+      return { dispatched, refused: refused.map(({ id, message }) => ({ id, message })) };
+    },
+  }),
+];
