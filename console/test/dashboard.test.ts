@@ -27,22 +27,24 @@ function dashboard(over: Partial<Dashboard> = {}): Dashboard {
 }
 
 describe('the figures of the desk', () => {
-  it('shows each section the answer holds, today first and this month beside it, each linked to its list', () => {
+  it('shows each section the answer holds, today first and this month beside it, each linked to the list that counts it', () => {
     const cards = figureSections(dashboard()).map((s) => [s.key, s.cards.map((c) => [c.title, c.value, c.note, c.to])]);
     expect(cards).toEqual([
       [
         'recycling',
         [
           ['今日预约', '2', '本月 3', { path: '/recycling-orders', query: { from: '2031-06-02', to: '2031-06-02' } }],
-          ['今日完成', '1', '本月 2', { path: '/recycling-orders', query: { status: 'O', from: '2031-06-02', to: '2031-06-02' } }],
-          ['今日回收金额', '¥201', '本月 ¥261.5', { path: '/recycling-orders', query: { status: 'O', from: '2031-06-01', to: '2031-06-02' } }],
+          // by the day of the completion, not of the booking
+          ['今日完成', '1', '本月 2', { path: '/recycling-orders', query: { status: 'O', dayOf: 'completed', from: '2031-06-02', to: '2031-06-02' } }],
+          ['今日回收金额', '¥201', '本月 ¥261.5', { path: '/recycling-orders', query: { status: 'O', dayOf: 'completed', from: '2031-06-02', to: '2031-06-02' } }],
         ],
       ],
       [
         'points',
         [
-          ['今日发放积分', '201', '本月 12,345', { path: '/users' }],
-          ['今日消耗积分', '50', '本月 50', { path: '/users' }],
+          // no list counts a day's points
+          ['今日发放积分', '201', '本月 12,345', undefined],
+          ['今日消耗积分', '50', '本月 50', undefined],
         ],
       ],
       [
@@ -50,15 +52,15 @@ describe('the figures of the desk', () => {
         [
           // paid at 10:05 Shanghai time
           ['待发货订单', '3', '最早付款 05-30 10:05', { path: '/shop-orders', query: { status: 'O' } }],
-          ['催发货订单', '1', '共催 4 次', { path: '/shop-orders', query: { status: 'O' } }],
-          ['今日付款订单', '1', '本月 1', { path: '/shop-orders', query: { status: 'all', from: '2031-06-02', to: '2031-06-02' } }],
+          ['催发货订单', '1', '共催 4 次', { path: '/shop-orders', query: { status: 'O', reminded: 'true' } }],
+          ['今日付款订单', '1', '本月 1', { path: '/shop-orders', query: { status: 'all', dayOf: 'paid', from: '2031-06-02', to: '2031-06-02' } }],
         ],
       ],
       [
         'applications',
         [
           ['待审核回收员申请', '1', '审核通过后发放证书', { path: '/reviews', query: { status: 'review' } }],
-          ['待处理合作申请', '0', '合作商、企业、区域代理', { path: '/join-us' }],
+          ['待处理合作申请', '0', '合作商、企业、区域代理', { path: '/join-us', query: { state: 'open' } }],
         ],
       ],
     ]);
@@ -95,6 +97,26 @@ describe('the desk', () => {
     expect(wrapper.find('[data-key="joinUs"]').text()).toBe('1 份合作申请等待处理');
     // no chart for a reviewer: none of his figures has one
     expect(wrapper.find('[data-chart]').exists()).toBe(false);
+  });
+
+  it('links a figure only where the operator may open its list', async () => {
+    const hrefs = async (roles: Parameters<typeof operator>[0], answer: Dashboard) => {
+      resetSession();
+      setOperator(operator(roles));
+      fakeServer({ 'GET /dashboard': { body: answer } });
+      const { wrapper } = await mountConsole('/');
+      await flush();
+      const href = (selector: string) => (wrapper.find(selector).exists() ? (wrapper.find(selector).attributes('href') ?? null) : 'none');
+      return [href('[data-figure="completed"]'), href('[data-figure="credited"]'), href('.home__more')];
+    };
+    // finance sees the recycling figures, but not the orders; no list counts the points
+    expect(await hrefs(['finance'], dashboard({ shop: null, applications: null }))).toEqual([null, null, 'none']);
+    expect(await hrefs(['dispatcher'], dashboard({ points: null, applications: null }))).toEqual([
+      '/console/recycling-orders?status=O&dayOf=completed&from=2031-06-02&to=2031-06-02',
+      'none',
+      // the category table adds up this month's completed orders
+      '/console/recycling-orders?status=O&dayOf=completed&from=2031-06-01&to=2031-06-02',
+    ]);
   });
 
   it('says so when the figures cannot be had, and tries again', async () => {

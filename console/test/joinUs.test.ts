@@ -53,6 +53,29 @@ describe('what an application allows', () => {
   });
 });
 
+describe('the join-us list in the address', () => {
+  it('opens on the tab and filter a link names, and keeps those picked in the address', async () => {
+    const server = fakeServer({ 'GET /session': SESSION, 'GET /join-us': { body: { list: [item()], total: 1 } } });
+    const lists = () => server.calls().filter((c) => c.startsWith('GET /join-us?')).map(decodeURIComponent);
+    const { wrapper, router } = await mountConsole('/join-us?state=all&type=区域代理');
+    const active = () => wrapper.find('.joinus__tabs .el-tabs__item.is-active').text();
+    expect(lists()).toEqual(['GET /join-us?type=区域代理&page=1&size=20']);
+    expect([active(), wrapper.find('.joinus__type').text()]).toEqual(['全部', '区域代理']);
+
+    await wrapper.find('input[name="search"]').setValue(' 张绿 ');
+    await wrapper.find('form').trigger('submit');
+    await flush();
+    expect(router.currentRoute.value.query).toEqual({ state: 'all', type: '区域代理', search: '张绿' });
+    expect(lists().at(-1)).toBe('GET /join-us?type=区域代理&search=张绿&page=1&size=20');
+
+    // the dashboard's link of the open ones
+    await router.push('/join-us?state=open');
+    await flush();
+    expect([active(), lists().at(-1)]).toEqual(['待处理', 'GET /join-us?state=open&page=1&size=20']);
+    expect((wrapper.find('input[name="search"]').element as HTMLInputElement).value).toBe('');
+  });
+});
+
 describe('granting from the join-us list', () => {
   it('gives an agent an area without one: an area with an agent cannot be picked, the station of the chosen one shows', async () => {
     const agent = item({ type: '区域代理', name: '李明' });

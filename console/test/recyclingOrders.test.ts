@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Role } from '../src/api/session';
 import type { RecyclingOrderDetail, RecyclingState } from '../src/api/recyclingOrders';
-import { actionsFor, emptyFilter, filterQuery, linkedFilter } from '../src/pages/RecyclingOrders/view';
+import { actionsFor, addressOf, emptyFilter, filterQuery, linkedDays, linkedFilter } from '../src/pages/RecyclingOrders/view';
 import { fakeServer, flush, mountConsole, operator, resetSession, unmountConsole } from './helpers';
 
 describe('what an operator may do with a recycling order', () => {
@@ -33,16 +33,75 @@ describe('what an operator may do with a recycling order', () => {
     expect(linkedFilter({ status: 'Z', phone: '138' })).toEqual({ ...emptyFilter(), phone: '138' });
   });
 
-  it('opens a link of the dashboard as a search', async () => {
-    resetSession();
+  it('reads the days and which day they count from a link, both ends or none', () => {
+    expect(linkedFilter({ dayOf: 'completed' }).dayOf).toBe('completed');
+    expect(linkedFilter({ dayOf: 'taken' }).dayOf).toBe('created');
+    expect(linkedDays({ from: '2030-01-01', to: '2030-01-31' })).toEqual(['2030-01-01', '2030-01-31']);
+    for (const q of [{ from: '2030-01-01' }, { from: '2030-1-1', to: '2030-01-31' }, { from: ['2030-01-01'], to: '2030-01-31' }]) expect(linkedDays(q)).toBeNull();
+    // blank, default and unknown keys stay out of the address
+    expect(addressOf(filterQuery({ ...emptyFilter(), status: 'O', area: 3, dayOf: 'completed' }, ['2030-01-01', '2030-01-31']))).toEqual({
+      num: undefined,
+      phone: undefined,
+      status: 'O',
+      area: '3',
+      collector: undefined,
+      from: '2030-01-01',
+      to: '2030-01-31',
+      dayOf: 'completed',
+    });
+  });
+});
+
+describe('the recycling orders list in the address', () => {
+  beforeEach(resetSession);
+  afterEach(unmountConsole);
+
+  async function open(path: string) {
     const server = fakeServer({
       'GET /session': { body: { operator: operator(['dispatcher']) } },
-      'GET /recycling-orders': { body: { list: [], total: 0 } },
-      'GET /recycling-orders/options': { body: { areas: [], collectors: [] } },
+      'GET /recycling-orders': { body: { list: [detail()], total: 1 } },
+      'GET /recycling-orders/options': { body: { areas: [{ id: 2, name: '南山区回收站' }], collectors: [{ id: 1, name: '李明', phone: '13800000002', areaId: 2 }] } },
+      'GET /recycling-orders/5': { body: detail() },
     });
-    await mountConsole('/recycling-orders?status=O&from=2030-01-01&to=2030-01-31');
-    expect(server.calls()).toContain('GET /recycling-orders?status=O&from=2030-01-01&to=2030-01-31&page=1&size=20');
-    unmountConsole();
+    const mounted = await mountConsole(path);
+    await flush();
+    const lists = () => server.calls().filter((c) => c.startsWith('GET /recycling-orders?'));
+    return { server, lists, ...mounted };
+  }
+
+  it("opens the dashboard's link of today's completed orders by the day of completion", async () => {
+    const { lists, wrapper } = await open('/recycling-orders?status=O&dayOf=completed&from=2030-01-01&to=2030-01-01');
+    expect(lists()).toEqual(['GET /recycling-orders?status=O&from=2030-01-01&to=2030-01-01&dayOf=completed&page=1&size=20']);
+    expect(wrapper.find('.rorders__day-of').text()).toContain('完成日期');
+    expect(wrapper.find('.rorders__status').text()).toContain('已完成');
+  });
+
+  it('puts a search into the address, follows the address back, and leaves the list alone for a detail', async () => {
+    const { lists, router, wrapper } = await open('/recycling-orders?status=O&area=2&collector=1');
+    expect(lists()).toEqual(['GET /recycling-orders?status=O&area=2&collector=1&page=1&size=20']);
+    // the linked collector stays once the area's collectors have come
+    expect(wrapper.find('.rorders__collector').text()).toContain('李明');
+
+    await wrapper.find('input[name="num"]').setValue(' HS2030 ');
+    await wrapper.find('form').trigger('submit');
+    await flush();
+    expect(router.currentRoute.value.query).toEqual({ num: 'HS2030', status: 'O', area: '2', collector: '1' });
+    expect(lists().at(-1)).toBe('GET /recycling-orders?num=HS2030&status=O&area=2&collector=1&page=1&size=20');
+
+    router.back();
+    await flush();
+    expect(router.currentRoute.value.query).toEqual({ status: 'O', area: '2', collector: '1' });
+    expect((wrapper.find('input[name="num"]').element as HTMLInputElement).value).toBe('');
+    expect(lists()).toHaveLength(3);
+
+    // the same search again reloads; a detail opened over the list does not
+    await wrapper.find('form').trigger('submit');
+    await flush();
+    expect(lists()).toHaveLength(4);
+    await wrapper.find('.rorders__table .el-table__row').trigger('click');
+    await flush();
+    expect(router.currentRoute.value.query).toEqual({ status: 'O', area: '2', collector: '1', id: '5' });
+    expect(lists()).toHaveLength(4);
   });
 });
 

@@ -61,6 +61,27 @@ describe('the collector applications', () => {
     expect(listCalls(server.sent).slice(1)).toEqual(['/reviews?status=review&search=陈晓&page=1&size=20', '/reviews?status=rejected&search=陈晓&page=1&size=20']);
   });
 
+  it('opens on the tab and search a link names, keeps those picked in the address and follows it back', async () => {
+    const server = fakeServer({ 'GET /session': SESSION, 'GET /reviews': { body: { list: [ITEM], total: 1 } }, 'GET /reviews/counts': { body: COUNTS } });
+    const { wrapper, router } = await mountConsole('/reviews?status=rejected&search=陈晓');
+    const active = () => wrapper.find('.el-tabs__item.is-active').text().replace(/\s+/g, '');
+    expect(listCalls(server.sent)).toEqual(['/reviews?status=rejected&search=陈晓&page=1&size=20']);
+    expect([active(), (wrapper.find('input[name="search"]').element as HTMLInputElement).value]).toEqual(['已驳回0', '陈晓']);
+
+    await wrapper.findAll('.el-tabs__item')[0]!.trigger('click');
+    await flush();
+    expect(router.currentRoute.value.query).toEqual({ status: 'review', search: '陈晓' });
+    router.back();
+    await flush();
+    expect(active()).toBe('已驳回0');
+    expect(listCalls(server.sent)).toEqual(['/reviews?status=rejected&search=陈晓&page=1&size=20', '/reviews?status=review&search=陈晓&page=1&size=20', '/reviews?status=rejected&search=陈晓&page=1&size=20']);
+
+    // the dashboard's link of the queue
+    await router.push('/reviews?status=review');
+    await flush();
+    expect([active(), listCalls(server.sent).at(-1)]).toEqual(['待审核1', '/reviews?status=review&page=1&size=20']);
+  });
+
   it('shows the application with its photos for zooming, both addresses and the fee', async () => {
     fakeServer({ 'GET /session': SESSION, 'GET /reviews': { body: { list: [ITEM], total: 1 } }, 'GET /reviews/counts': { body: COUNTS }, 'GET /reviews/7': { body: DETAIL } });
     await mountConsole('/reviews');

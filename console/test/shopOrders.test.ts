@@ -144,14 +144,53 @@ describe('the shop orders screen', () => {
     expect(left[0]!.querySelector('.sorders__problem')!.textContent).toBe('订单 8 不是待发货状态（待收货）');
   });
 
-  it('opens a link of the dashboard on its state and days', async () => {
+  it.each([
+    ['of the orders paid today, by the day of payment', '?status=all&dayOf=paid&from=2030-03-01&to=2030-03-01', 'status=all&from=2030-03-01&to=2030-03-01&dayOf=paid', '全部', '付款日期', false],
+    ['of the reminded orders', '?status=O&reminded=true', 'status=O&reminded=true', '待发货', '下单日期', true],
+    ['of the waiting orders', '?status=O', 'status=O', '待发货', '下单日期', false],
+  ])('opens the dashboard\'s link %s', async (_what, link, sent, tab, dayOf, reminded) => {
+    const server = fakeServer({
+      'GET /session': { body: { operator: operator(['dispatcher']) } },
+      'GET /shop-orders': { body: { list: [order(7, { status: 'H', paidAt: '2030-03-01 00:05:00' })], total: 1 } },
+    });
+    const { wrapper } = await mountConsole(`/shop-orders${link}`);
+    expect(server.calls()).toEqual(['GET /session', `GET /shop-orders?${sent}&page=1&size=20`]);
+    expect(wrapper.find('.sorders__tabs .el-tabs__item.is-active').text()).toBe(tab);
+    expect(wrapper.find('.sorders__day-of').text()).toContain(dayOf);
+    expect((wrapper.find('.sorders__reminded input').element as HTMLInputElement).checked).toBe(reminded);
+    // the orders paid on a day show when they were paid
+    expect(wrapper.find('.sorders__table .el-table__header').text()).toContain('付款时间');
+  });
+
+  it('keeps the tab and the search in the address, and follows the address back', async () => {
     const server = fakeServer({
       'GET /session': { body: { operator: operator(['dispatcher']) } },
       'GET /shop-orders': { body: { list: [], total: 0 } },
+      'GET /shop-orders/refunds': { body: { list: [], total: 0 } },
     });
-    const { wrapper } = await mountConsole('/shop-orders?status=all&from=2030-03-01&to=2030-03-01');
-    expect(server.calls()).toEqual(['GET /session', 'GET /shop-orders?status=all&from=2030-03-01&to=2030-03-01&page=1&size=20']);
+    const { wrapper, router } = await mountConsole('/shop-orders?status=all&dayOf=paid&from=2030-03-01&to=2030-03-01');
+    const tabs = () => wrapper.findAll('.sorders__tabs .el-tabs__item');
+    await tabs().find((t) => t.text() === '待收货')!.trigger('click');
+    await flush();
+    expect(router.currentRoute.value.query).toEqual({ status: 'H', dayOf: 'paid', from: '2030-03-01', to: '2030-03-01' });
+    expect(server.calls().at(-1)).toBe('GET /shop-orders?status=H&from=2030-03-01&to=2030-03-01&dayOf=paid&page=1&size=20');
+
+    await wrapper.find('.sorders__reminded input').setValue(true);
+    await flush();
+    expect(router.currentRoute.value.query).toEqual({ status: 'H', dayOf: 'paid', from: '2030-03-01', to: '2030-03-01', reminded: 'true' });
+    expect(server.calls().at(-1)).toBe('GET /shop-orders?status=H&from=2030-03-01&to=2030-03-01&dayOf=paid&reminded=true&page=1&size=20');
+
+    router.back();
+    await flush();
+    router.back();
+    await flush();
     expect(wrapper.find('.sorders__tabs .el-tabs__item.is-active').text()).toBe('全部');
+    expect((wrapper.find('.sorders__reminded input').element as HTMLInputElement).checked).toBe(false);
+    expect(server.calls().at(-1)).toBe('GET /shop-orders?status=all&from=2030-03-01&to=2030-03-01&dayOf=paid&page=1&size=20');
+
+    await tabs().find((t) => t.text() === '待退款')!.trigger('click');
+    await flush();
+    expect([router.currentRoute.value.query.status, server.calls().at(-1)]).toEqual(['refund', 'GET /shop-orders/refunds?page=1&size=20']);
   });
 
   it('sends nothing while a row is not ready', async () => {

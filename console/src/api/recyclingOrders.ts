@@ -64,10 +64,14 @@ export interface RecyclingFilter {
   status?: RecyclingState;
   area?: number;
   collector?: number;
-  /** Asia/Shanghai days the orders were filed, "YYYY-MM-DD", both included */
+  /** Asia/Shanghai days, "YYYY-MM-DD", both included: of the filing, or of the completion with dayOf "completed" */
   from?: string;
   to?: string;
+  dayOf?: RecyclingDayOf;
 }
+
+/** Which day an order's from/to count: the booking's or the completion's. */
+export type RecyclingDayOf = 'created' | 'completed';
 
 export interface RecyclingOptions {
   areas: { id: number; name: string }[];

@@ -33,10 +33,16 @@ export interface ShopFilter {
   status: ShopState | 'all';
   num?: string;
   phone?: string;
-  /** Asia/Shanghai days the orders were made, "YYYY-MM-DD", both included */
+  /** Asia/Shanghai days, "YYYY-MM-DD", both included: of the ordering, or of the payment with dayOf "paid" */
   from?: string;
   to?: string;
+  dayOf?: ShopDayOf;
+  /** only the orders whose buyer asked "提醒发货" */
+  reminded?: 'true';
 }
+
+/** Which day an order's from/to count: the ordering's or the payment's. */
+export type ShopDayOf = 'created' | 'paid';
 
 /** A payment whose money came after it had closed: its orders are closed, the money is to be refunded. */
 export interface LatePayment {

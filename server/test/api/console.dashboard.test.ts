@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RecoverOrderCreated } from '@slt/contract';
+import { addDecimal, type RecoverOrderCreated } from '@slt/contract';
 import { DB_KINDS, DEMO, DEMO_DIGEST, startTestServer, type TestServer } from '../support/server';
 import { consoleSignIn } from '../support/console';
-import { newGoods } from '../support/shop';
+import { buyGoods, newBuyer, newGoods, sandboxPay } from '../support/shop';
 
 interface Dashboard {
   today: string;
@@ -180,5 +180,56 @@ describe.each(DB_KINDS)('the dashboard on %s', (kind) => {
       ['finance', ['recycling', 'points']],
       ['catalogue', ['recycling']],
     ]);
+  });
+
+  // Runs after the figures above: it adds what a list filtering by the wrong day would count otherwise.
+  describe('the lists the figures open', () => {
+    beforeAll(async () => {
+      // booked at 23:50 yesterday and completed at 00:10 today, Shanghai time
+      await order('2031-06-01T15:50:00Z', { at: '2031-06-01T16:10:00Z', lines: [[0, '1', '60.5']], sum: '60.5' });
+      // a mall order made at 23:50 yesterday and paid at 00:05 today
+      at('2031-06-01T15:50:00Z');
+      const buyer = await newBuyer(s);
+      const prepay = await buyGoods(s, buyer, await newGoods(s));
+      expect(prepay.body.status, prepay.body.message).toBe(200);
+      at('2031-06-01T16:05:00Z');
+      expect((await sandboxPay(s, buyer, prepay.body.data!.prepayid)).body.status).toBe(200);
+      at(NOW);
+    });
+
+    it('counts in each list the desk links to exactly its figure', async () => {
+      const d = await dashboard('admin');
+      const admin = await consoleSignIn(s.app, 'admin');
+      const listed = async (path: string, query: Record<string, string>) => {
+        const a = await admin.get<{ list: { endPrice?: string | null }[]; total: number }>(path, { ...query, size: 100 });
+        expect(a.http, a.body.message).toBe(200);
+        return a.body;
+      };
+      const today = { from: d.today, to: d.today };
+      const r = d.recycling!;
+      const shop = d.shop!;
+      // the queries of the desk's links (console/src/pages/Dashboard/dashboardView.ts)
+      const links: [figure: string, value: number, path: string, query: Record<string, string>][] = [
+        ['今日预约', r.bookings.today, '/recycling-orders', today],
+        ['今日完成', r.completed.today, '/recycling-orders', { status: 'O', dayOf: 'completed', ...today }],
+        ['本月完成', r.completed.month, '/recycling-orders', { status: 'O', dayOf: 'completed', from: `${d.month}-01`, to: d.today }],
+        ['待发货订单', shop.waiting, '/shop-orders', { status: 'O' }],
+        ['催发货订单', shop.remindedOrders, '/shop-orders', { status: 'O', reminded: 'true' }],
+        ['今日付款订单', shop.paid.today, '/shop-orders', { status: 'all', dayOf: 'paid', ...today }],
+        ['待审核回收员申请', d.applications!.collectors, '/reviews', { status: 'review' }],
+        ['待处理合作申请', d.applications!.joinUs, '/join-us', { state: 'open' }],
+      ];
+      const counted = [];
+      for (const [figure, , path, query] of links) counted.push([figure, (await listed(path, query)).total]);
+      expect(counted).toEqual(links.map(([figure, value]) => [figure, value]));
+
+      // the day that matters: by the booking's or the ordering's day both lists would miss one
+      expect([r.completed.today, shop.paid.today]).toEqual([2, 2]);
+      expect((await listed('/recycling-orders', { status: 'O', ...today })).total).toBe(1);
+      expect((await listed('/shop-orders', { status: 'all', ...today })).total).toBe(1);
+
+      const completedToday = await listed('/recycling-orders', { status: 'O', dayOf: 'completed', ...today });
+      expect(completedToday.list.reduce((sum, o) => addDecimal(sum, o.endPrice!), '0')).toBe(r.amount.today);
+    });
   });
 });

@@ -177,10 +177,29 @@ describe.each(DB_KINDS)('console recycling orders on %s', (kind) => {
       expect(first.body.list.map((o) => o.id)).toEqual(all.body.list.slice(2, 4).map((o) => o.id));
     });
 
+    it('counts the day of the completion with dayOf=completed', async () => {
+      // booked at 23:50 on 12-31, Shanghai time, and completed now, on 01-01
+      const late = await completed();
+      await s.deps.db.updateTable('recoverOrders').set({ createdAt: new Date('2029-12-31T15:50:00Z') }).where('id', '=', late).execute();
+      const ids = async (query: Record<string, string>) => (await search(query)).body.list.map((o) => o.id);
+      const [booked31, booked1, done31, done1] = await Promise.all([
+        ids({ from: '2029-12-31', to: '2029-12-31' }),
+        ids({ from: '2030-01-01', to: '2030-01-01' }),
+        ids({ dayOf: 'completed', from: '2029-12-31', to: '2029-12-31' }),
+        ids({ dayOf: 'completed', from: '2030-01-01', to: '2030-01-01' }),
+      ]);
+      expect([booked31.includes(late), booked1.includes(late), done31.includes(late), done1.includes(late)]).toEqual([true, false, false, true]);
+      // an order not completed has no day of completion
+      expect(booked1).toContain(fresh);
+      expect(done1).not.toContain(fresh);
+      expect((await search({ dayOf: 'completed', status: 'P', from: '2030-01-01', to: '2030-01-01' })).body.total).toBe(0);
+    });
+
     it.each([
       [{ from: '2030-01-02', to: '2030-01-01' }, '开始日期不能晚于结束日期'],
       [{ from: '2030-1-2' }, '开始日期应为YYYY-MM-DD'],
       [{ status: 'Z' }, '状态无效'],
+      [{ dayOf: 'taken' }, '日期类型无效'],
       [{ phone: '138-0000' }, '手机号无效'],
       [{ area: 'south' }, '区域无效'],
       [{ size: 101 }, '每页最多100条'],

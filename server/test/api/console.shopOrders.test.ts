@@ -110,8 +110,37 @@ describe.each(DB_KINDS)('console shop orders on %s', (kind) => {
       [{ phone: '1380000000a' }, '手机号无效'],
       [{ page: 0 }, '页码无效'],
       [{ from: '2030-03-02', to: '2030-03-01' }, '开始日期不能晚于结束日期'],
+      [{ dayOf: 'dispatched' }, '日期类型无效'],
+      [{ reminded: 'yes' }, '催发货条件无效'],
     ])('refuses the list %j', async (query, message) => {
       expect(await list(query)).toMatchObject({ http: 400, body: { message } });
+    });
+
+    it('finds by the Shanghai day of the payment with dayOf=paid, and the reminded orders alone', async () => {
+      // ordered at 23:50 on 03-01 and paid at 00:05 on 03-02, Shanghai time
+      s.clock.now = new Date('2030-03-01T15:50:00Z');
+      const { b, id, prepayid } = await unpaidOrder();
+      s.clock.now = new Date('2030-03-01T16:05:00Z');
+      expect((await sandboxPay(s, b, prepayid)).body.status).toBe(200);
+      dispatcher = await consoleSignIn(s.app, 'dispatcher');
+
+      const ids = async (query: Record<string, string>) => (await list({ status: 'all', ...query })).body.list.map((o) => o.id);
+      const [ordered1, ordered2, paid1, paid2] = await Promise.all([
+        ids({ from: '2030-03-01', to: '2030-03-01' }),
+        ids({ from: '2030-03-02', to: '2030-03-02' }),
+        ids({ dayOf: 'paid', from: '2030-03-01', to: '2030-03-01' }),
+        ids({ dayOf: 'paid', from: '2030-03-02', to: '2030-03-02' }),
+      ]);
+      expect([ordered1.includes(id), ordered2.includes(id), paid1.includes(id), paid2.includes(id)]).toEqual([true, false, false, true]);
+      // an order never paid has no day of payment
+      expect(await ids({ status: 'W', dayOf: 'paid', from: '2030-03-01', to: '2030-03-02' })).toEqual([]);
+
+      const reminded = (await list({ reminded: 'true' })).body.list;
+      const others = (await list({ reminded: 'false' })).body.list;
+      expect(reminded.length).toBeGreaterThan(0);
+      expect(reminded.every((o) => o.status === 'O' && o.tips > 0)).toBe(true);
+      expect(others.every((o) => o.status === 'O' && o.tips === 0)).toBe(true);
+      expect(reminded.length + others.length).toBe((await list()).body.total);
     });
 
     it('shows the payments whose money came after they had closed, to be refunded', async () => {

@@ -9,7 +9,8 @@ export interface FigureCard {
   value: string;
   /** A second line: this month's value, or what the figure waits on. */
   note: string;
-  to: RouteLocationRaw;
+  /** The list that counts the figure; none where no list does. */
+  to?: RouteLocationRaw;
 }
 
 export interface FigureSection {
@@ -28,9 +29,18 @@ export interface Reminder {
 const yuan = (amount: string) => `¥${amount}`;
 const count = (n: number) => n.toLocaleString('zh-CN');
 
-// The lists the figures come from, with the filter that gives the figure (a list that reads it starts there).
+// The lists the figures come from, with the filter that gives the figure: each list counts its figure exactly,
+// by the same day (booking, completion, payment) as the figure.
 const today = (d: Dashboard) => ({ from: d.today, to: d.today });
 const thisMonth = (d: Dashboard) => ({ from: `${d.month}-01`, to: d.today });
+const completedOn = (days: { from: string; to: string }) => ({ path: '/recycling-orders', query: { status: 'O', dayOf: 'completed', ...days } });
+const WAITING = { path: '/shop-orders', query: { status: 'O' } };
+const REMINDED = { path: '/shop-orders', query: { status: 'O', reminded: 'true' } };
+const COLLECTORS = { path: '/reviews', query: { status: 'review' } };
+const JOIN_US = { path: '/join-us', query: { state: 'open' } };
+
+/** The orders the category table adds up: those completed this month. */
+export const categoriesLink = (d: Dashboard): RouteLocationRaw => completedOn(thisMonth(d));
 
 /** The figure cards of the sections the operator's roles work, in a fixed order. */
 export function figureSections(d: Dashboard): FigureSection[] {
@@ -42,20 +52,9 @@ export function figureSections(d: Dashboard): FigureSection[] {
       title: '回收',
       cards: [
         { key: 'bookings', title: '今日预约', value: count(r.bookings.today), note: `本月 ${count(r.bookings.month)}`, to: { path: '/recycling-orders', query: today(d) } },
-        {
-          key: 'completed',
-          title: '今日完成',
-          value: count(r.completed.today),
-          note: `本月 ${count(r.completed.month)}`,
-          to: { path: '/recycling-orders', query: { status: 'O', ...today(d) } },
-        },
-        {
-          key: 'amount',
-          title: '今日回收金额',
-          value: yuan(r.amount.today),
-          note: `本月 ${yuan(r.amount.month)}`,
-          to: { path: '/recycling-orders', query: { status: 'O', ...thisMonth(d) } },
-        },
+        { key: 'completed', title: '今日完成', value: count(r.completed.today), note: `本月 ${count(r.completed.month)}`, to: completedOn(today(d)) },
+        // the amounts of the orders completed today add up to it
+        { key: 'amount', title: '今日回收金额', value: yuan(r.amount.today), note: `本月 ${yuan(r.amount.month)}`, to: completedOn(today(d)) },
       ],
     });
   }
@@ -64,9 +63,10 @@ export function figureSections(d: Dashboard): FigureSection[] {
     sections.push({
       key: 'points',
       title: '积分',
+      // no list counts the points of a day: the users list holds the balances, each user's card his own ledger
       cards: [
-        { key: 'credited', title: '今日发放积分', value: count(p.credited.today), note: `本月 ${count(p.credited.month)}`, to: { path: '/users' } },
-        { key: 'spent', title: '今日消耗积分', value: count(p.spent.today), note: `本月 ${count(p.spent.month)}`, to: { path: '/users' } },
+        { key: 'credited', title: '今日发放积分', value: count(p.credited.today), note: `本月 ${count(p.credited.month)}` },
+        { key: 'spent', title: '今日消耗积分', value: count(p.spent.today), note: `本月 ${count(p.spent.month)}` },
       ],
     });
   }
@@ -81,16 +81,16 @@ export function figureSections(d: Dashboard): FigureSection[] {
           title: '待发货订单',
           value: count(s.waiting),
           note: s.waitingSince ? `最早付款 ${formatTime(s.waitingSince).slice(5, 16)}` : '暂无',
-          to: { path: '/shop-orders', query: { status: 'O' } },
+          to: WAITING,
         },
+        { key: 'reminded', title: '催发货订单', value: count(s.remindedOrders), note: `共催 ${count(s.reminders)} 次`, to: REMINDED },
         {
-          key: 'reminded',
-          title: '催发货订单',
-          value: count(s.remindedOrders),
-          note: `共催 ${count(s.reminders)} 次`,
-          to: { path: '/shop-orders', query: { status: 'O' } },
+          key: 'paid',
+          title: '今日付款订单',
+          value: count(s.paid.today),
+          note: `本月 ${count(s.paid.month)}`,
+          to: { path: '/shop-orders', query: { status: 'all', dayOf: 'paid', ...today(d) } },
         },
-        { key: 'paid', title: '今日付款订单', value: count(s.paid.today), note: `本月 ${count(s.paid.month)}`, to: { path: '/shop-orders', query: { status: 'all', ...today(d) } } },
       ],
     });
   }
@@ -100,8 +100,8 @@ export function figureSections(d: Dashboard): FigureSection[] {
       key: 'applications',
       title: '申请',
       cards: [
-        { key: 'collectors', title: '待审核回收员申请', value: count(a.collectors), note: '审核通过后发放证书', to: { path: '/reviews', query: { status: 'review' } } },
-        { key: 'joinUs', title: '待处理合作申请', value: count(a.joinUs), note: '合作商、企业、区域代理', to: { path: '/join-us' } },
+        { key: 'collectors', title: '待审核回收员申请', value: count(a.collectors), note: '审核通过后发放证书', to: COLLECTORS },
+        { key: 'joinUs', title: '待处理合作申请', value: count(a.joinUs), note: '合作商、企业、区域代理', to: JOIN_US },
       ],
     });
   }
@@ -112,13 +112,11 @@ export function figureSections(d: Dashboard): FigureSection[] {
 export function reminders(d: Dashboard): Reminder[] {
   const list: Reminder[] = [];
   if (d.shop?.remindedOrders) {
-    list.push({ key: 'reminded', text: `${d.shop.remindedOrders} 笔订单的买家催促发货`, to: { path: '/shop-orders', query: { status: 'O' } } });
+    list.push({ key: 'reminded', text: `${d.shop.remindedOrders} 笔订单的买家催促发货`, to: REMINDED });
   }
-  if (d.shop?.waiting) list.push({ key: 'waiting', text: `${d.shop.waiting} 笔已付款订单等待发货`, to: { path: '/shop-orders', query: { status: 'O' } } });
-  if (d.applications?.collectors) {
-    list.push({ key: 'collectors', text: `${d.applications.collectors} 份回收员申请等待审核`, to: { path: '/reviews', query: { status: 'review' } } });
-  }
-  if (d.applications?.joinUs) list.push({ key: 'joinUs', text: `${d.applications.joinUs} 份合作申请等待处理`, to: { path: '/join-us' } });
+  if (d.shop?.waiting) list.push({ key: 'waiting', text: `${d.shop.waiting} 笔已付款订单等待发货`, to: WAITING });
+  if (d.applications?.collectors) list.push({ key: 'collectors', text: `${d.applications.collectors} 份回收员申请等待审核`, to: COLLECTORS });
+  if (d.applications?.joinUs) list.push({ key: 'joinUs', text: `${d.applications.joinUs} 份合作申请等待处理`, to: JOIN_US });
   return list;
 }
 

@@ -1,4 +1,5 @@
-import type { RecyclingFilter, RecyclingState } from '../../api/recyclingOrders';
+import type { RecyclingDayOf, RecyclingFilter, RecyclingState } from '../../api/recyclingOrders';
+import type { FilterQuery } from '../../composables/useRouteFilter';
 
 export const STATE_LABELS: Record<RecyclingState, string> = {
   P: '待接单',
@@ -27,9 +28,13 @@ export interface FilterForm {
   status: RecyclingState | '';
   area: number | '';
   collector: number | '';
+  /** which day the picked days are */
+  dayOf: RecyclingDayOf;
 }
 
-export const emptyFilter = (): FilterForm => ({ num: '', phone: '', status: '', area: '', collector: '' });
+export const emptyFilter = (): FilterForm => ({ num: '', phone: '', status: '', area: '', collector: '', dayOf: 'created' });
+
+export const DAY_OF_LABELS: Record<RecyclingDayOf, string> = { created: '下单日期', completed: '完成日期' };
 
 /** The search as sent: blanks left out, texts trimmed. */
 export function filterQuery(f: FilterForm, days: readonly [string, string] | null): RecyclingFilter {
@@ -41,10 +46,20 @@ export function filterQuery(f: FilterForm, days: readonly [string, string] | nul
     collector: f.collector || undefined,
     from: days?.[0],
     to: days?.[1],
+    dayOf: f.dayOf === 'completed' ? 'completed' : undefined,
   };
 }
 
+/** The address keys of the search: the list's own query keys. */
+export const FILTER_KEYS = ['num', 'phone', 'status', 'area', 'collector', 'from', 'to', 'dayOf'] as const;
+
+/** The search as the address keeps it. */
+export function addressOf(q: RecyclingFilter): FilterQuery {
+  return Object.fromEntries(FILTER_KEYS.map((k) => [k, q[k] === undefined ? undefined : String(q[k])]));
+}
+
 const STATES = Object.keys(STATE_LABELS) as RecyclingState[];
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The filter a link's query asks for; anything it does not name, or names wrongly, left blank. */
 export function linkedFilter(query: Record<string, unknown>): FilterForm {
@@ -57,5 +72,12 @@ export function linkedFilter(query: Record<string, unknown>): FilterForm {
     status: STATES.includes(status as RecyclingState) ? (status as RecyclingState) : '',
     area: id(query.area),
     collector: id(query.collector),
+    dayOf: query.dayOf === 'completed' ? 'completed' : 'created',
   };
+}
+
+/** The days a link's query asks for: both ends or none. */
+export function linkedDays(query: Record<string, unknown>): [string, string] | null {
+  const { from, to } = query;
+  return typeof from === 'string' && typeof to === 'string' && DAY.test(from) && DAY.test(to) ? [from, to] : null;
 }

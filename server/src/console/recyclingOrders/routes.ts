@@ -18,6 +18,8 @@ const listQuery = z
     collector: optionalId('回收人员无效'),
     from: dayText('开始日期应为YYYY-MM-DD').optional(),
     to: dayText('结束日期应为YYYY-MM-DD').optional(),
+    // which day from/to count: the booking's (default) or the completion's, as the dashboard's figures do
+    dayOf: z.preprocess((v) => (v === '' || v === undefined ? 'created' : v), z.enum(['created', 'completed'], { error: '日期类型无效' })),
     ...pageQuery,
   })
   .refine((q) => !q.from || !q.to || q.from <= q.to, '开始日期不能晚于结束日期');
@@ -77,12 +79,14 @@ export const recyclingOrderRoutes: readonly ConsoleRoute[] = [
     method: 'GET',
     path: '/recycling-orders',
     roles: ['dispatcher'],
-    summary: 'Recycling orders, newest first. num and phone (the account or the contact) match a part; from/to are the Shanghai days they were filed, both included',
+    summary:
+      'Recycling orders, newest first. num and phone (the account or the contact) match a part; from/to are Shanghai days, both included, of the filing or, with dayOf=completed, of the completion',
     query: listQuery,
     answer: z.object({ list: z.array(orderLineAnswer), total: z.number().int() }),
     async handler({ db, query: q }) {
       const num = searchPattern(q.num);
       const phone = searchPattern(q.phone);
+      const day = q.dayOf === 'completed' ? 'o.completedAt' : 'o.createdAt';
       const page = await pageOf(
         operatorOrderQuery(db)
           .$if(num !== undefined, (qb) => qb.where('o.num', 'like', num!))
@@ -90,8 +94,8 @@ export const recyclingOrderRoutes: readonly ConsoleRoute[] = [
           .$if(q.status !== undefined, (qb) => qb.where('o.status', '=', q.status!))
           .$if(q.area !== undefined, (qb) => qb.where('o.parentRegionFk', '=', q.area!))
           .$if(q.collector !== undefined, (qb) => qb.where('o.recoverPersonFk', '=', q.collector!))
-          .$if(!!q.from, (qb) => qb.where('o.createdAt', '>=', dayStart(q.from!)))
-          .$if(!!q.to, (qb) => qb.where('o.createdAt', '<', dayStart(addDays(q.to!, 1))))
+          .$if(!!q.from, (qb) => qb.where(day, '>=', dayStart(q.from!)))
+          .$if(!!q.to, (qb) => qb.where(day, '<', dayStart(addDays(q.to!, 1))))
           .orderBy('o.createdAt', 'desc')
           .orderBy('o.id', 'desc'),
         q,

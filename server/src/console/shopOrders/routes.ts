@@ -17,6 +17,10 @@ const listQuery = z
     phone: filterText(11, '手机号无效').refine((v) => v === undefined || /^\d+$/.test(v), '手机号无效'),
     from: dayText('开始日期应为YYYY-MM-DD').optional(),
     to: dayText('结束日期应为YYYY-MM-DD').optional(),
+    // which day from/to count: the ordering's (default) or the payment's, as the dashboard's figures do
+    dayOf: z.preprocess((v) => (v === '' || v === undefined ? 'created' : v), z.enum(['created', 'paid'], { error: '日期类型无效' })),
+    // only the orders whose buyer asked "提醒发货" (true), or those nobody asked about (false)
+    reminded: z.enum(['true', 'false'], { error: '催发货条件无效' }).optional().transform((v) => (v === undefined ? undefined : v === 'true')),
     ...pageQuery,
   })
   .refine((q) => !q.from || !q.to || q.from <= q.to, '开始日期不能晚于结束日期');
@@ -78,18 +82,26 @@ export const shopOrderRoutes: readonly ConsoleRoute[] = [
     method: 'GET',
     path: '/shop-orders',
     roles: ['dispatcher'],
-    summary: 'Shop orders of one state (default O) with their reminders: paid ones waiting longest first, the others newest first; from/to are the Shanghai days they were ordered, both included',
+    summary:
+      'Shop orders of one state (default O) with their reminders: paid ones waiting longest first, the others newest first; from/to are Shanghai days, both included, of the ordering or, with dayOf=paid, of the payment; reminded keeps those with (or without) a reminder',
     query: listQuery,
     answer: z.object({ list: z.array(orderLineAnswer), total: z.number().int() }),
     async handler({ db, query: q }) {
       const num = searchPattern(q.num);
       const phone = searchPattern(q.phone);
+      const day = q.dayOf === 'paid' ? 'o.paidAt' : 'o.createdAt';
       const filtered = operatorOrderQuery(db)
         .$if(q.status !== 'all', (qb) => qb.where('o.status', '=', q.status as (typeof SHOP_ORDER_STATES)[number]))
         .$if(num !== undefined, (qb) => qb.where('o.num', 'like', num!))
         .$if(phone !== undefined, (qb) => qb.where('u.phone', 'like', phone!))
-        .$if(!!q.from, (qb) => qb.where('o.createdAt', '>=', dayStart(q.from!)))
-        .$if(!!q.to, (qb) => qb.where('o.createdAt', '<', dayStart(addDays(q.to!, 1))));
+        .$if(!!q.from, (qb) => qb.where(day, '>=', dayStart(q.from!)))
+        .$if(!!q.to, (qb) => qb.where(day, '<', dayStart(addDays(q.to!, 1))))
+        .$if(q.reminded !== undefined, (qb) =>
+          qb.where((eb) => {
+            const tipped = eb.exists(eb.selectFrom('shopOrderTips as t').select('t.orderId').whereRef('t.orderId', '=', 'o.id'));
+            return q.reminded ? tipped : eb.not(tipped);
+          }),
+        );
       const ordered = q.status === 'O' ? filtered.orderBy('o.paidAt').orderBy('o.id') : filtered.orderBy('o.createdAt', 'desc').orderBy('o.id', 'desc');
       const page = await pageOf(ordered, q);
       return { total: page.total, list: page.list.map(toOperatorLine) };
