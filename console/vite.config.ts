@@ -19,6 +19,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // ECharts is one chunk of about 520 kB, loaded only by the chart pages, never at start
+    chunkSizeWarningLimit: 600,
   },
   server: {
     port: 5174,

@@ -24,5 +24,6 @@ const lines = [
 if (demoAccounts.length) {
   lines.push('Demo accounts (password: the DEMO_PASSWORD setting, "123456" unless set):');
   for (const a of demoAccounts) lines.push(`  ${a.phone}  ${a.role}`);
+  lines.push(`Operations console: http://${shown}:${config.port}/console/ (demo operators admin, reviewer, dispatcher, finance, catalogue; same password)`);
 }
 console.log(lines.join('\n'));
