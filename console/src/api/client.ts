@@ -13,6 +13,17 @@ export class ApiError extends Error {
   }
 }
 
+/** Runs a call whose refusal the client has already shown; true when it went through. */
+export async function attempt(run: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await run();
+    return true;
+  } catch (e) {
+    if (!(e instanceof ApiError)) throw e;
+    return false;
+  }
+}
+
 /** Lists everywhere: one page and the count of all matches. */
 export interface Paged<T> {
   list: T[];

@@ -1,0 +1,23 @@
+import { onMounted, ref, type Ref } from 'vue';
+import { ApiError } from '../api/client';
+
+/** A list the server sends whole (no pages): loaded when the page opens and by `load` after each change. */
+export function useWholeList<T>(fetchList: () => Promise<{ list: T[] }>) {
+  const list: Ref<T[]> = ref([]);
+  const loading = ref(false);
+
+  /** Refusals are shown by the client; the list shown stays. */
+  async function load(): Promise<void> {
+    loading.value = true;
+    try {
+      list.value = (await fetchList()).list;
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+    } finally {
+      loading.value = false;
+    }
+  }
+  onMounted(load);
+
+  return { list, loading, load };
+}
