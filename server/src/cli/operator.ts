@@ -5,9 +5,7 @@
 // add and reset print a one-time password, to be changed at the first sign-in.
 // Reads the same settings as the server (DATABASE_URL, DATA_DIR, ...).
 import { parseArgs } from 'node:util';
-import { loadConfig } from '../config';
-import { openDatabase } from '../db/database';
-import { exitWhenInUse } from '../db/embeddedLock';
+import { fail, openCommandDatabase } from './command';
 import { migrate } from '../db/migrate';
 import { commandAudit } from '../console/audit/record';
 import { ConsoleRefusal } from '../console/errors';
@@ -16,11 +14,6 @@ import { loginSchema, nameSchema } from '../console/operators/schemas';
 import { createOperator, listOperators, operatorByLogin, resetOperatorPassword } from '../console/operators/service';
 
 const USAGE = `usage: operator add <login> --role <${ROLES.join('|')}> [--role ...] [--name <name>] | reset <login> | list`;
-
-function fail(message: string): never {
-  console.error(message);
-  process.exit(1);
-}
 
 const { values, positionals } = (() => {
   try {
@@ -42,9 +35,7 @@ const name = command === 'add' ? checked(nameSchema.safeParse(values.name ?? '')
 const account = (o: { login: string; name: string; roles: string[]; disabled: boolean }) => ({ login: o.login, name: o.name, roles: o.roles, disabled: o.disabled });
 const shown = (roles: readonly string[]) => roles.map((r) => ROLE_TEXT[r as keyof typeof ROLE_TEXT] ?? r).join('、');
 
-const config = loadConfig();
-// The embedded database belongs to one process at a time: opening it refuses while a server holds it.
-const handle = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }).catch(exitWhenInUse(1));
+const { handle } = await openCommandDatabase();
 try {
   await migrate(handle);
   if (command === 'add') {

@@ -7,24 +7,15 @@
 // Reads the same settings as the server (DATABASE_URL, DATA_DIR, ...).
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { loadConfig } from '../config';
-import { openDatabase } from '../db/database';
-import { exitWhenInUse } from '../db/embeddedLock';
+import { commandDeps, fail, idArgument, openCommandDatabase } from './command';
 import { migrate } from '../db/migrate';
-import { localStorage } from '../adapters/storage';
 import { Refusal } from '../http/envelope';
 import { listPartnerOrders, payPartnerOrder, settlePartnerOrder } from '../modules/PartnerOrder/settlement';
 import { commandAudit } from '../console/audit/record';
 import { paymentAudit, settlementAudit } from '../console/partnerOrders/audit';
 
 const USAGE = "usage: partner list | settle <id> --lines '<json>' --ysk <amount> --sheet <picture file> | pay <id> <amount> [--note <text>]";
-
-function fail(message: string): never {
-  console.error(message);
-  process.exit(1);
-}
 
 function readArgs() {
   try {
@@ -41,7 +32,7 @@ function readArgs() {
 const { values, positionals } = readArgs();
 const [command, idText, amount] = positionals;
 if (!command || !['list', 'settle', 'pay'].includes(command)) fail(USAGE);
-const id = command === 'list' ? 0 : /^\d{1,9}$/.test(idText ?? '') ? Number(idText) : fail(USAGE);
+const id = command === 'list' ? 0 : idArgument(idText, USAGE);
 if (command === 'settle' && (values.lines === undefined || values.ysk === undefined)) fail(USAGE);
 if (command === 'pay' && amount === undefined) fail(USAGE);
 let sheet: Buffer | undefined;
@@ -55,12 +46,10 @@ if (command === 'settle' && values.sheet !== undefined) {
 // the history names who did it: the operator's login on this machine
 const actor = `cli:${os.userInfo().username}`;
 
-const config = loadConfig();
-// The embedded database belongs to one process at a time: opening it refuses while a server holds it.
-const handle = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }).catch(exitWhenInUse(1));
+const { config, handle } = await openCommandDatabase();
 try {
   await migrate(handle);
-  const deps = { db: handle.db, storage: localStorage(path.join(config.dataDir, 'oss')), now: () => new Date() };
+  const deps = commandDeps(config, handle.db);
   if (command === 'list') {
     const rows = await listPartnerOrders(handle.db);
     if (!rows.length) console.log('（没有合作商订单）');

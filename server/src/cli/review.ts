@@ -3,12 +3,8 @@
 //   npm run review -w server -- approve <id>
 //   npm run review -w server -- reject <id> <reason>
 // Reads the same settings as the server (DATABASE_URL, DATA_DIR, ...).
-import path from 'node:path';
-import { loadConfig } from '../config';
-import { openDatabase } from '../db/database';
-import { exitWhenInUse } from '../db/embeddedLock';
+import { commandDeps, fail, idArgument, openCommandDatabase } from './command';
 import { migrate } from '../db/migrate';
-import { localStorage } from '../adapters/storage';
 import type { RecoveryPersonStatus } from '../db/types';
 import { ReviewError, STATUS_TEXT, approveApplication, listApplications, rejectApplication } from '../modules/RecoveryPerson/review';
 import { commandAudit } from '../console/audit/record';
@@ -16,24 +12,16 @@ import { commandAudit } from '../console/audit/record';
 const USAGE = 'usage: review list [unpaid|review|approved|rejected|all] | approve <id> | reject <id> <reason>';
 const STATUSES = ['unpaid', 'review', 'approved', 'rejected', 'all'] as const;
 
-function fail(message: string): never {
-  console.error(message);
-  process.exit(1);
-}
-
 const [command, ...args] = process.argv.slice(2);
-const idArg = () => (/^\d{1,9}$/.test(args[0] ?? '') ? Number(args[0]) : fail(USAGE));
 if (!command || !['list', 'approve', 'reject'].includes(command)) fail(USAGE);
 const status = (command === 'list' ? (args[0] ?? 'review') : 'review') as (typeof STATUSES)[number];
 if (!STATUSES.includes(status)) fail(USAGE);
-const id = command === 'list' ? 0 : idArg();
+const id = command === 'list' ? 0 : idArgument(args[0], USAGE);
 
-const config = loadConfig();
-// The embedded database belongs to one process at a time: opening it refuses while a server holds it.
-const handle = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }).catch(exitWhenInUse(1));
+const { config, handle } = await openCommandDatabase();
 try {
   await migrate(handle);
-  const deps = { db: handle.db, storage: localStorage(path.join(config.dataDir, 'oss')), now: () => new Date() };
+  const deps = commandDeps(config, handle.db);
   if (command === 'list') {
     const rows = await listApplications(handle.db, status as RecoveryPersonStatus | 'all');
     if (!rows.length) console.log('（没有申请）');

@@ -4,9 +4,7 @@
 // "list refund" shows payments whose money arrived after they had expired: their orders are closed, refund them.
 // Reads the same settings as the server (DATABASE_URL, DATA_DIR, ...).
 import { SHOP_ORDER_STATES, type ShopOrderState } from '@slt/contract';
-import { loadConfig } from '../config';
-import { openDatabase } from '../db/database';
-import { exitWhenInUse } from '../db/embeddedLock';
+import { fail, idArgument, openCommandDatabase } from './command';
 import { migrate } from '../db/migrate';
 import { ShopOperatorError, dispatchOrder, listShopOrders, paymentsToRefund } from '../modules/ShopOrder/dispatch';
 import { commandAudit } from '../console/audit/record';
@@ -14,22 +12,15 @@ import { commandAudit } from '../console/audit/record';
 const USAGE = 'usage: shop list [W|O|H|P|C|all|refund] | dispatch <orderId> <trackingNo> [courier company]';
 const LISTS = [...SHOP_ORDER_STATES, 'all', 'refund'] as const;
 
-function fail(message: string): never {
-  console.error(message);
-  process.exit(1);
-}
-
 const [command, ...args] = process.argv.slice(2);
 if (!command || !['list', 'dispatch'].includes(command)) fail(USAGE);
 const which = (command === 'list' ? (args[0] ?? 'O') : 'O') as (typeof LISTS)[number];
 if (!LISTS.includes(which)) fail(USAGE);
-const id = command === 'dispatch' ? (/^\d{1,9}$/.test(args[0] ?? '') ? Number(args[0]) : fail(USAGE)) : 0;
+const id = command === 'dispatch' ? idArgument(args[0], USAGE) : 0;
 const trackingNo = command === 'dispatch' ? (args[1] ?? fail(USAGE)) : '';
 const courier = command === 'dispatch' && args.length > 2 ? args.slice(2).join(' ') : undefined;
 
-const config = loadConfig();
-// The embedded database belongs to one process at a time: opening it refuses while a server holds it.
-const handle = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }).catch(exitWhenInUse(1));
+const { handle } = await openCommandDatabase();
 try {
   await migrate(handle);
   if (command === 'dispatch') {

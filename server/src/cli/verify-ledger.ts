@@ -1,12 +1,8 @@
-import { loadConfig } from '../config';
-import { openDatabase } from '../db/database';
-import { exitWhenInUse } from '../db/embeddedLock';
+import { openCommandDatabase } from './command';
 import { verifyLedger } from '../modules/ledger/chain';
 
 // Checks the whole trade chain against the database and changes nothing: exit 0 intact, 1 broken, 2 not checked.
-const config = loadConfig();
-// The embedded database belongs to one process at a time: opening it refuses while a server holds it.
-const handle = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }).catch(exitWhenInUse(2));
+const { handle } = await openCommandDatabase(2);
 let code = 0;
 try {
   const report = await verifyLedger(handle.db);

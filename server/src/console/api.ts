@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { z } from 'zod';
 import type { Database } from '../db/database';
 import type { Deps } from '../deps';
 import { DATABASE_UNAVAILABLE, isDatabaseUnavailable, logSafeError } from '../db/errors';
 import { Refusal, SERVER_BUSY } from '../http/envelope';
+import { BAD_CHARACTERS, BAD_FORM, fieldWithControls } from '../http/form';
 import { PURGE_EVERY_MS } from '../auth/purge';
 import { audit } from './audit/record';
 import { clearSessionCookie, cookieToken } from './auth/cookie';
@@ -23,15 +24,25 @@ export function consoleRoutes(): readonly ConsoleRoute[] {
   return Object.values(MODULES).flat();
 }
 
-// What zod says when a schema gave no text of its own: replaced by one that names the field.
+// What zod says when a schema gave no text of its own: replaced by the generic one.
 const NO_TEXT = '\u0000';
+// The console's texts may all hold tab and line breaks (notes, descriptions); no other control character.
+const linesAllowed = () => true;
 
-function parse(schema: z.ZodType | undefined, value: unknown): unknown {
+/** Parses a part of the call; the refusal shows the schema's own text alone, the field goes to the log. */
+function parse(schema: z.ZodType | undefined, value: unknown, log: FastifyBaseLogger): unknown {
   if (!schema) return {};
   const r = schema.safeParse(value ?? {}, { error: () => NO_TEXT });
-  if (r.success) return r.data;
+  if (r.success) {
+    // after the schema, so that a field with a rule of its own answers with its own text
+    const controls = fieldWithControls(value, linesAllowed);
+    if (controls === undefined) return r.data;
+    log.info({ field: controls }, 'console call refused: control character');
+    throw consoleRefuse.bad(BAD_CHARACTERS);
+  }
   const issue = r.error.issues[0]!;
-  throw consoleRefuse.bad(issue.message === NO_TEXT ? `参数“${issue.path.join('.') || '请求'}”无效` : issue.message);
+  log.info({ field: issue.path.map(String).join('.') || '请求' }, 'console call refused');
+  throw consoleRefuse.bad(issue.message === NO_TEXT ? BAD_FORM : issue.message);
 }
 
 async function handle(route: ConsoleRoute, deps: Deps, idleMs: number, req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
@@ -48,9 +59,9 @@ async function handle(route: ConsoleRoute, deps: Deps, idleMs: number, req: Fast
     if (session.operator.mustChangePassword && !route.beforePasswordChange) throw consoleRefuse.forbidden('请先修改初始密码', MUST_CHANGE_PASSWORD);
     if (route.roles !== 'signedIn' && !mayAct(session.operator, route.roles)) throw consoleRefuse.forbidden();
   }
-  const params = parse(route.params, req.params);
-  const query = parse(route.query, req.query);
-  const body = parse(route.body, req.body);
+  const params = parse(route.params, req.params, req.log);
+  const query = parse(route.query, req.query, req.log);
+  const body = parse(route.body, req.body, req.log);
   const address = req.ip;
 
   let audited = 0;

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { parseCalendarDay } from '@slt/contract';
 import { refuse } from './envelope';
 
-const BAD_CHARACTERS = '含有无效字符';
+export const BAD_CHARACTERS = '含有无效字符';
 export const BAD_FORM = '参数错误';
 
 // No form text may hold a control character (C0, DEL, C1): PostgreSQL cannot store NUL at all, and the
@@ -12,17 +12,22 @@ const CONTROL = /\p{Cc}/u;
 const CONTROL_BUT_LINES = /(?![\t\n\r])\p{Cc}/u;
 const MULTI_LINE_FIELDS: ReadonlySet<string> = new Set(['data[notes]', 'notes', 'info', 'json']);
 
-/** The first field (key) of a form body whose text holds a character no text of it may hold. */
-function fieldWithControls(body: unknown, key = ''): string | undefined {
-  if (typeof body === 'string') return (MULTI_LINE_FIELDS.has(key) ? CONTROL_BUT_LINES : CONTROL).test(body) ? key || '表单' : undefined;
+const portalMultiLine = (key: string) => MULTI_LINE_FIELDS.has(key);
+
+/**
+ * The first field (key) of a body whose text holds a character no text of it may hold; `multiLine` says
+ * which fields keep tab and line breaks.
+ */
+export function fieldWithControls(body: unknown, multiLine: (key: string) => boolean = portalMultiLine, key = ''): string | undefined {
+  if (typeof body === 'string') return (multiLine(key) ? CONTROL_BUT_LINES : CONTROL).test(body) ? key || '表单' : undefined;
   if (Array.isArray(body)) {
     for (const v of body) {
-      const bad = fieldWithControls(v, key);
+      const bad = fieldWithControls(v, multiLine, key);
       if (bad !== undefined) return bad;
     }
   } else if (body !== null && typeof body === 'object') {
     for (const [k, v] of Object.entries(body)) {
-      const bad = fieldWithControls(v, key ? `${key}.${k}` : k);
+      const bad = fieldWithControls(v, multiLine, key ? `${key}.${k}` : k);
       if (bad !== undefined) return bad;
     }
   }
@@ -69,6 +74,15 @@ export const flagText = () =>
 /** A mainland mobile number: 11 digits starting with 1. */
 export const phoneText = () => z.string().trim().regex(/^1\d{10}$/, '请输入正确的手机号码');
 export const digestText = () => z.string().regex(/^[0-9a-fA-F]{32}$/, '格式错误').transform((v) => v.toLowerCase());
+/** Picture keys joined by ",", at most `max` of them; blanks between commas are dropped. */
+export const photoKeys = (max: number) =>
+  z
+    .string()
+    .max(max * 201)
+    .default('')
+    .transform((v) => v.split(',').map((k) => k.trim()).filter((k) => k !== ''))
+    .refine((keys) => keys.length <= max, `最多上传${max}张照片`)
+    .refine((keys) => keys.every((k) => k.length <= 200), '照片无效');
 /** A calendar day "YYYY-M-D" (a date picker may leave out leading zeros), kept as "YYYY-MM-DD". */
 export const calendarDay = (message: string) =>
   z.string().transform((v, ctx) => parseCalendarDay(v) ?? (ctx.addIssue({ code: 'custom', message }), z.NEVER));

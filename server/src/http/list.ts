@@ -59,6 +59,9 @@ export async function runList<DB, TB extends keyof DB, O>(
   return { list, pages: Math.ceil(total / p.size), total };
 }
 
+/** A text matched literally inside a LIKE pattern: its wildcards and the escape character escaped. */
+export const escapeLike = (v: string) => v.replace(/[\\%_]/g, (c) => `\\${c}`);
+
 /**
  * A search text arrives wrapped in "%" ("%纸%"); the wrapping is the wildcard, anything inside is literal.
  * Returns the LIKE pattern, or undefined for an empty search.
@@ -69,5 +72,5 @@ export function searchPattern(raw: string | undefined): string | undefined {
   if (inner.startsWith('%')) inner = inner.slice(1);
   if (inner.endsWith('%')) inner = inner.slice(0, -1);
   if (inner === '') return undefined;
-  return `%${inner.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${escapeLike(inner)}%`;
 }

@@ -2,12 +2,16 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { sql } from 'kysely';
+import { z } from 'zod';
 import { SANDBOX_ORDER_PATH, SANDBOX_PAY_PATH } from '@slt/contract';
 import { buildServer } from '../../src/app';
 import { DB_KINDS, DEMO, DEMO_DIGEST, md5, startTestServer, type TestServer } from '../support/server';
 import { uploadPicture } from '../support/upload';
+import { consoleSignIn, nextConsoleClient, type ConsoleAgent } from '../support/console';
+import { consoleRoutes } from '../../src/console/api';
+import { changesState, type ConsoleRoute } from '../../src/console/route';
 
-type Who = 'nobody' | 'household' | 'collector';
+type Who = 'nobody' | 'household' | 'collector' | 'partner';
 type Form = Record<string, string>;
 
 // Characters no single-line text may hold; NUL is the one PostgreSQL cannot store at all.
@@ -22,9 +26,27 @@ const CONTROLS: [string, string][] = [
 /** A control character in the middle of a value that would otherwise pass, so it reaches as deep as it can. */
 const spoil = (v: string, ch: string) => (v.length > 1 ? `${v.slice(0, 1)}${ch}${v.slice(1)}` : `${v}${ch}`);
 
+/** Values no form field expects, each as the pairs that replace the field in the form. */
+const hostileFormValues = (field: string): [name: string, pairs: [string, string][]][] => [
+  ['1e999', [[field, '1e999']]],
+  ['-1', [[field, '-1']]],
+  ['a huge number', [[field, '99999999999']]],
+  ['more digits than a double holds', [[field, '9'.repeat(400)]]],
+  ['a very long text', [[field, 'x'.repeat(100_000)]]],
+  ['an array', [[field, '1'], [field, '2']]],
+  ['an object', [[`${field}[a]`, '1']]],
+];
+
+/** Whether a refusal text shows a field key, as sent ("data[num]") or bare ("num"). */
+function leaksKey(message: string | undefined, keys: readonly string[]): boolean {
+  if (!message) return false;
+  if (/\w+\[\w+\]/.test(message)) return true;
+  return keys.flatMap((k) => [k, ...(/\[(\w+)\]$/.exec(k)?.slice(1) ?? [])]).some((k) => k.length > 1 && message.includes(k));
+}
+
 describe.each(DB_KINDS)('control characters in forms on %s', (kind) => {
   let s: TestServer;
-  const tokens: Record<Who, string> = { nobody: '', household: '', collector: '' };
+  const tokens: Record<Who, string> = { nobody: '', household: '', collector: '', partner: '' };
   let endpoints: [path: string, who: Who, form: Form][] = [];
   let fingerprint: () => Promise<string>;
 
@@ -35,6 +57,7 @@ describe.each(DB_KINDS)('control characters in forms on %s', (kind) => {
     const db = s.deps.db;
     tokens.household = await s.login(DEMO.household);
     tokens.collector = await s.login(DEMO.collector);
+    tokens.partner = await s.login(DEMO.partner);
     const me = String(await s.userId(DEMO.household));
     const home = (await db.selectFrom('addresses').select('id').where('userId', '=', Number(me)).where('defaultAdd', '=', 1).executeTakeFirstOrThrow()).id;
     const fridge = (await db.selectFrom('goodsTypes').select('id').where('name', '=', '冰箱').where('pid', '<>', 0).executeTakeFirstOrThrow()).id;
@@ -60,6 +83,8 @@ describe.each(DB_KINDS)('control characters in forms on %s', (kind) => {
     expect((await s.post('/RecoverOrder/checkOrder', { id: taken }, tokens.collector)).body.status).toBe(200);
     const address: Form = { provinceFk: '440000', cityFk: '440300', countyFk: '440305', name: '张三', phone: '13900000000', info: '科技园 8 栋', defaultAdd: '0', flag: '公司' };
     const list: Form = { isPage: 'true', page: '1', size: '10' };
+    const goods = String((await db.selectFrom('shopGoods').select('id').orderBy('id').executeTakeFirstOrThrow()).id);
+    const partner = await db.selectFrom('partnerInfo').select(['id', 'parentEnterpriseFk']).where('userId', '=', await s.userId(DEMO.partner)).executeTakeFirstOrThrow();
     const code = '123456';
 
     // Every /portal endpoint that reads a form, with a form that would pass but for the spoilt field.
@@ -113,6 +138,34 @@ describe.each(DB_KINDS)('control characters in forms on %s', (kind) => {
       ['/RecoverOrder/checkOrder', 'collector', { id: String(order) }],
       ['/RecoverOrder/personOrderList', 'collector', { status: 'C' }],
       ['/RecoverOrder/addGoods', 'collector', { id: String(taken), json: JSON.stringify([{ goodsTypeFk: 1, goodsIndex: 0, numbers: '1', number: '1', money: '5' }]), sum: '5' }],
+      ['/GoodsTypeShop/page', 'nobody', list],
+      ['/ShopGoods/page', 'nobody', { ...list, 'advancedSearch[shopType]': 'shop', 'advancedSearch[min]': '1', 'advancedSearch[max]': '99', 'advancedSearch[search]': '%风扇%', 'advancedSearch[order]': 'minMoney' }],
+      ['/ShopGoods/getDetail', 'nobody', { id: goods }],
+      ['/ShopCar/insert', 'household', { 'data[goodsFk]': goods, 'data[num]': '1', 'data[type]': '红' }],
+      ['/ShopCar/updateNum', 'household', { id: '1', num: '2' }],
+      ['/ShopCar/delete', 'household', { id: '1' }],
+      ['/ShopOrder/pointPay', 'household', { addressFk: String(home), goodsFk: goods, goodsType: '红', notes: '放门口', pwd: DEMO_DIGEST }],
+      ['/ShopOrder/shopGoods', 'household', { addressFk: String(home), goodsFk: goods, goodsType: '红', notes: '放门口', system: 'APP' }],
+      ['/ShopOrder/shopCar', 'household', { addressFk: String(home), shopCarFks: '1,2', system: 'APP' }],
+      ['/ShopOrder/page', 'household', { ...list, 'advancedSearch[status]': 'W', 'advancedSearch[search]': '%风扇%' }],
+      ['/ShopOrder/tipOrder', 'household', { id: '1' }],
+      ['/ShopOrder/endOrder', 'household', { id: '1' }],
+      [
+        '/PartnerOrder/insert',
+        'partner',
+        {
+          partnerFk: String(partner.id),
+          cartNumber: '粤B·12345',
+          startTime: '2030-01-01 10:05',
+          startPlace: '龙岗区坂田街道',
+          images: '',
+          parentEnterprise: String(partner.parentEnterpriseFk ?? ''),
+          person: '刘强',
+          cdata: JSON.stringify([{ goodsTypeFk: 1, numbers: '5', goodsIndex: 0, number: '5' }]),
+        },
+      ],
+      ['/PartnerOrder/page', 'partner', list],
+      ['/PartnerOrder/getDetail', 'partner', { id: '1' }],
       [SANDBOX_PAY_PATH, 'household', { prepayid: 'wx0000' }],
       [SANDBOX_ORDER_PATH, 'household', { prepayid: 'wx0000' }],
     ];
@@ -167,6 +220,25 @@ describe.each(DB_KINDS)('control characters in forms on %s', (kind) => {
     const row = await s.deps.db.selectFrom('addresses').select('info').where('id', '=', a.body.data!).executeTakeFirstOrThrow();
     expect(row.info).toBe(info);
   });
+
+  // Last: a hostile value that happens to be acceptable (a name "-1") is filed, so the forms change state here.
+  it('answers a hostile value in any field of any form with no fault and no field key', async () => {
+    const wrong: string[] = [];
+    for (const [path, who, form] of endpoints) {
+      for (const field of Object.keys(form)) {
+        for (const [name, spoilt] of hostileFormValues(field)) {
+          const body = new URLSearchParams(Object.entries(form).filter(([k]) => k !== field));
+          for (const [k, v] of spoilt) body.append(k, v);
+          const res = await s.app.inject({ method: 'POST', url: `/portal${path}`, headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: tokens[who] }, payload: body.toString() });
+          const answer = res.json() as { status?: number; message?: string };
+          if (res.statusCode >= 500 || (answer.status ?? 0) >= 500 || leaksKey(answer.message, Object.keys(form))) {
+            wrong.push(`${path} ${field} ${name}: ${res.statusCode} ${answer.status} ${answer.message}`);
+          }
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
 });
 
 describe.each(DB_KINDS)('refusal messages on %s', (kind) => {
@@ -208,6 +280,86 @@ describe.each(DB_KINDS)('refusal messages on %s', (kind) => {
     } finally {
       await app.close();
     }
+  });
+});
+
+/** The keys of an object schema, through the optional, default, preprocess and transform layers around it. */
+function schemaKeys(schema: z.ZodType | undefined): string[] {
+  let at: unknown = schema;
+  for (let depth = 0; at && depth < 8; depth++) {
+    if (at instanceof z.ZodObject) return Object.keys(at.shape);
+    const def = (at as { _zod?: { def?: { in?: unknown; innerType?: unknown; schema?: unknown } } })._zod?.def;
+    at = def?.in ?? def?.innerType ?? def?.schema;
+  }
+  return [];
+}
+
+// `text`: also a fair text ("-1" is a name or a search like any other), so a field of free text may take it.
+const HOSTILE_JSON: [name: string, value: unknown, text?: 'text'][] = [
+  ['control characters', 'a\u0000b\u0007'],
+  ['1e308', 1e308],
+  ['"1e999"', '1e999', 'text'],
+  ['-1', -1],
+  ['"-1"', '-1', 'text'],
+  ['a huge number', 99999999999999999999],
+  ['an array', ['1', '2']],
+  ['an object', { a: 1 }],
+  ['a very long text', 'x'.repeat(100_000)],
+];
+const HOSTILE_QUERY: [name: string, value: string | string[], text?: 'text'][] = [
+  ['control characters', 'a\u0000b\u0007'],
+  ['"1e999"', '1e999', 'text'],
+  ['"-1"', '-1', 'text'],
+  ['a huge number', '99999999999999999999', 'text'],
+  ['an array', ['1', '2']],
+  ['a very long text', 'x'.repeat(20_000)],
+];
+const BAD_IDS = ['abc', '0', '-1', '99999999999', '1e999'];
+const MALFORMED_BODIES: [string, string, string][] = [
+  ['cut-off JSON', 'application/json', '{"a":'],
+  ['JSON null', 'application/json', 'null'],
+  ['a JSON array', 'application/json', '[1,2]'],
+  ['a JSON text', 'application/json', '"x"'],
+  ['a form instead of JSON', 'application/x-www-form-urlencoded', 'a=1'],
+];
+
+describe.each(DB_KINDS)('hostile values on the console on %s', (kind) => {
+  let s: TestServer;
+  let admin: ConsoleAgent;
+  beforeAll(async () => {
+    s = await startTestServer(kind);
+    admin = await consoleSignIn(s.app, 'admin');
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  // Signing out would end the sweep's own session.
+  const routes = consoleRoutes().filter((r) => !(r.method === 'DELETE' && r.path === '/session'));
+  const concrete = (path: string, id = '1') => path.replace(/:\w+/g, encodeURIComponent(id));
+
+  it('answers every hostile value in a path, query or body with 4xx and a text that names no field', async () => {
+    const wrong: string[] = [];
+    const send = async (r: ConsoleRoute, what: string, opts: { id?: string; query?: Record<string, string | string[]>; body?: unknown; raw?: [type: string, payload: string]; text?: 'text' }) => {
+      const headers: Record<string, string> = { cookie: `slt_console=${admin.cookie}` };
+      if (changesState(r.method)) headers['x-console-request'] = '1';
+      let payload: string | undefined;
+      if (opts.raw) [headers['content-type'], payload] = opts.raw;
+      else if (changesState(r.method)) [headers['content-type'], payload] = ['application/json', JSON.stringify(opts.body ?? {})];
+      const res = await s.app.inject({ method: r.method, url: `/console-api${concrete(r.path, opts.id)}`, query: opts.query, headers, payload, remoteAddress: nextConsoleClient() });
+      const message = res.headers['content-type']?.toString().startsWith('application/json') ? (res.json() as { message?: string }).message : undefined;
+      const keys = [...schemaKeys(r.params), ...schemaKeys(r.query), ...schemaKeys(r.body)];
+      const passed = res.statusCode < 400 && opts.text === 'text';
+      if ((res.statusCode < 400 && !passed) || res.statusCode >= 500 || leaksKey(message, keys)) wrong.push(`${r.method} ${r.path} ${what}: ${res.statusCode} ${message}`);
+    };
+    for (const r of routes) {
+      if (r.path.includes(':')) for (const id of BAD_IDS) await send(r, `id ${id}`, { id });
+      const body = changesState(r.method) ? schemaKeys(r.body) : [];
+      for (const key of body) for (const [name, v, text] of HOSTILE_JSON) await send(r, `${key} ${name}`, { body: { [key]: v }, text });
+      if (changesState(r.method)) for (const [name, type, payload] of MALFORMED_BODIES) if (r.body) await send(r, name, { raw: [type, payload] });
+      for (const key of schemaKeys(r.query)) for (const [name, v, text] of HOSTILE_QUERY) await send(r, `${key} ${name}`, { query: { [key]: v }, text });
+    }
+    expect(wrong).toEqual([]);
   });
 });
 

@@ -66,7 +66,8 @@ async function consoleOn(handle: DatabaseHandle, dataDir: string) {
 
 const ONE_TIME = /一次性密码: (\S+)/;
 
-describe.each(DB_KINDS)('operator commands on %s', (kind) => {
+// each case starts the commands as child processes, a couple of seconds apiece: far slower than a request
+describe.each(DB_KINDS)('operator commands on %s', { timeout: 120_000 }, (kind) => {
   let store: CommandDatabase;
   beforeAll(async () => {
     store = await commandDatabase(kind);

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { addDays } from '@slt/contract';
 import { consoleRoute, type ConsoleRoute } from '../route';
 import { dayStart, dayText, filterText, pageOf, pageQuery } from '../list';
+import { escapeLike } from '../../http/list';
 
 const auditRecordAnswer = z.object({
   id: z.number().int(),
@@ -14,8 +15,6 @@ const auditRecordAnswer = z.object({
   after: z.unknown(),
   address: z.string().nullable(),
 });
-
-const escapeLike = (v: string) => v.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /** The audit log, newest first: admins only. */
 export const auditRoutes: readonly ConsoleRoute[] = [

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { createCompany } from '../../modules/roles/grants';
 import { consoleRoute, type ConsoleRoute } from '../route';
 import { filterText, pageOf, pageQuery } from '../list';
+import { escapeLike } from '../../http/list';
 
 const companyAnswer = z.object({
   id: z.number().int(),
@@ -9,8 +10,6 @@ const companyAnswer = z.object({
   partners: z.number().int().meta({ description: 'partners whose upstream company it is' }),
   enterprisePartners: z.number().int().meta({ description: 'enterprise partners of it' }),
 });
-
-const escapeLike = (v: string) => v.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /** Companies: upstream companies of partners and enterprises of enterprise partners, picked when a role is granted. */
 export const companyRoutes: readonly ConsoleRoute[] = [

@@ -5,11 +5,11 @@ import { roleTexts } from '../../modules/roles/queries';
 import { grantAgent, grantEnterprise, grantPartner } from '../../modules/roles/grants';
 import { consoleRefuse } from '../errors';
 import { pageOf, type Page } from '../list';
+import { escapeLike } from '../../http/list';
 
 export type JoinType = '区域代理' | '合作商' | '企业合作商';
 
 const iso = (d: Date | string | null | undefined) => (d ? new Date(d).toISOString() : null);
-const escapeLike = (v: string) => v.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 export interface JoinUsItem {
   id: number;

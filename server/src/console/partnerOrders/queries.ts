@@ -6,6 +6,7 @@ import { refuse } from '../../http/envelope';
 import { SETTLEMENT_STATE_TEXT } from '../../modules/PartnerOrder/settlement';
 import { linesOf } from '../../modules/PartnerOrder/queries';
 import { pageOf, type Page } from '../list';
+import { escapeLike } from '../../http/list';
 
 // Partner orders as the finance operators see them: every partner's, by settlement state.
 
@@ -15,8 +16,6 @@ export const STATE_FILTERS = ['filed', 'settled', 'paid'] as const;
 export type StateFilter = (typeof STATE_FILTERS)[number];
 
 export const pictureUrl = (config: Pick<Config, 'imageBase'>, key: string) => `${config.imageBase || '/oss/'}${key}`;
-
-const escapeLike = (v: string) => v.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /** What has been paid of order `o`, as NUMERIC. */
 const paidOf = sql<string>`coalesce((select sum(pp.money) from partner_order_payments pp where pp.order_id = o.id), 0)`;

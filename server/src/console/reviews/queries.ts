@@ -4,31 +4,18 @@ import type { Database } from '../../db/database';
 import type { RecoveryPersonStatus } from '../../db/types';
 import { addressesWithRegionNames, fullAddressLine } from '../../db/places';
 import { FEE_KIND } from '../../modules/RecoveryPerson/service';
-import { applicationRows } from '../../modules/RecoveryPerson/review';
+import { applicationRows, type ApplicationLine } from '../../modules/RecoveryPerson/review';
 import { maskIdCord } from '../../modules/RecoveryPerson/certificate';
 import { pageOf, type Page } from '../list';
 import { consoleRefuse } from '../errors';
+import { escapeLike } from '../../http/list';
 
 export const STATES = ['unpaid', 'review', 'approved', 'rejected'] as const satisfies readonly RecoveryPersonStatus[];
 
 const iso = (d: Date | string | null | undefined) => (d ? new Date(d).toISOString() : null);
-const escapeLike = (v: string) => v.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /** The address of a stored picture, as the app builds it. */
 export const pictureUrl = (config: Pick<Config, 'imageBase'>, key: string) => (key ? `${config.imageBase || '/oss/'}${key}` : '');
-
-export interface ApplicationItem {
-  id: number;
-  status: RecoveryPersonStatus;
-  name: string;
-  phone: string;
-  idCord: string;
-  area: string;
-  money: string;
-  createdAt: string;
-  certNo: string;
-  rejectReason: string;
-}
 
 /**
  * One state's applications: those waiting for review oldest first (first come, first served), the others
@@ -37,7 +24,7 @@ export interface ApplicationItem {
 export async function applicationPage(
   db: Database,
   q: { status: RecoveryPersonStatus; search?: string; page: number; size: number },
-): Promise<Page<ApplicationItem>> {
+): Promise<Page<ApplicationLine>> {
   const like = q.search ? `%${escapeLike(q.search)}%` : '';
   const page = await pageOf(
     applicationRows(db)

@@ -6,10 +6,10 @@ import { addressQuery, withFullAddress } from '../../modules/Address/service';
 import { SHOP_STATUS_TEXT } from '../../modules/ShopOrder/queries';
 import { roleTexts } from '../../modules/roles/queries';
 import { pageOf } from '../list';
+import { escapeLike } from '../../http/list';
 
 // The app's users as the finance operators look them up: the account, its roles, addresses, orders and points.
 
-const escapeLike = (v: string) => v.replace(/[\\%_]/g, (c) => `\\${c}`);
 const iso = (d: Date | string) => new Date(d).toISOString();
 const avatarUrl = (config: Pick<Config, 'imageBase'>, key: string) => (key ? `${config.imageBase || '/oss/'}${key}` : '');
 

@@ -128,16 +128,14 @@ export async function updateCatalogueRow(
   if (change.name !== undefined && change.name !== before.name) await requireFreeName(db, before.pid, change.name, id);
   if (change.unit !== undefined && before.pid !== 0 && !change.unit) throw refuse.bad('请填写单位');
   if (change.img !== before.img) await requirePicture(exists, change.img);
-  await db
-    .updateTable('goodsTypes')
-    .set({
-      ...(change.name !== undefined && { name: change.name }),
-      ...(change.unit !== undefined && before.pid !== 0 && { unit: change.unit }),
-      ...(change.img !== undefined && { img: change.img }),
-      ...(change.hidden !== undefined && { hidden: change.hidden }),
-    })
-    .where('id', '=', id)
-    .execute();
+  const values = {
+    ...(change.name !== undefined && { name: change.name }),
+    ...(change.unit !== undefined && before.pid !== 0 && { unit: change.unit }),
+    ...(change.img !== undefined && { img: change.img }),
+    ...(change.hidden !== undefined && { hidden: change.hidden }),
+  };
+  // a main category has no unit: a change of its unit alone leaves nothing to write
+  if (Object.keys(values).length > 0) await db.updateTable('goodsTypes').set(values).where('id', '=', id).execute();
   return { before, after: await catalogueRow(db, id) };
 }
 

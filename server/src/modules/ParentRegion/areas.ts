@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Database } from '../../db/database';
 import { fullAddressLine } from '../../db/places';
 import { refuse } from '../../http/envelope';
+import { escapeLike } from '../../http/list';
 import { regionChain } from '../RegionInfo/regions';
 import { grantAgent } from '../roles/grants';
 
@@ -122,7 +123,7 @@ function toRecord(r: AreaRow, districts: AreaDistrict[]): AreaRecord {
 
 /** The areas in the order they were made, one page of them, with a name search. */
 export async function listAreas(db: Database, opts: { name?: string; page: number; size: number }): Promise<{ list: AreaRecord[]; total: number }> {
-  const escaped = opts.name?.replace(/[\\%_]/g, (ch) => `\\${ch}`);
+  const escaped = opts.name && escapeLike(opts.name);
   const rows = await areaQuery(db)
     .select(sql<number>`count(*) over ()`.as('listTotal'))
     .$if(!!escaped, (q) => q.where('pr.name', 'like', `%${escaped}%`))

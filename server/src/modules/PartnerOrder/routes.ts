@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { PARTNER_ORDER_LIMITS } from '@slt/contract';
 import type { Portal } from '../../http/route';
-import { idText, optionalIdText } from '../../http/form';
+import { idText, optionalIdText, photoKeys } from '../../http/form';
 import { listFields, runList } from '../../http/list';
 import { parseStartTime } from './lines';
 import { orderQuery, partnerOrRefuse, toRow } from './queries';
@@ -12,22 +12,13 @@ const MAX_PHOTOS = PARTNER_ORDER_LIMITS.photos;
 // Control characters never get this far: the form parser refuses them in every field.
 const freeText = (max: number, message: string) => z.string().trim().max(max, message).default('');
 
-const photoList = () =>
-  z
-    .string()
-    .max(MAX_PHOTOS * 201)
-    .default('')
-    .transform((v) => v.split(',').map((k) => k.trim()).filter((k) => k !== ''))
-    .refine((keys) => keys.length <= MAX_PHOTOS, `最多上传${MAX_PHOTOS}张照片`)
-    .refine((keys) => keys.every((k) => k.length <= 200), '照片无效');
-
 const filingForm = z.object({
   // compared with the caller's own partner record, not taken from the form
   partnerFk: optionalIdText(),
   cartNumber: freeText(20, '车牌号码最多20个字'),
   startTime: z.string().transform((v, ctx) => parseStartTime(v) ?? (ctx.addIssue({ code: 'custom', message: '时间无效' }), z.NEVER)),
   startPlace: freeText(100, '起始地点最多100个字'),
-  images: photoList(),
+  images: photoKeys(MAX_PHOTOS),
   parentEnterprise: optionalIdText(),
   person: freeText(50, '签收人最多50个字'),
   cdata: z.string().max(4000, '回收物品格式错误'),

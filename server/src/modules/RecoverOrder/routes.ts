@@ -3,21 +3,12 @@ import { COLLECTION_MODES, ORDER_KINDS, RECOVER_STATES, VISIT_SLOTS, shanghaiDat
 import type { Database } from '../../db/database';
 import type { Portal } from '../../http/route';
 import { refuse } from '../../http/envelope';
-import { calendarDay, dataForm, idText, optionalIdText, text } from '../../http/form';
+import { calendarDay, dataForm, idText, optionalIdText, photoKeys, text } from '../../http/form';
 import { listFields, runList, searchPattern } from '../../http/list';
 import { collectorOf, orderQuery, toRow } from './queries';
 import { cancelOrder, confirmOrder, fileOrder, MAX_PHOTOS, orderDetail, takeOrder, weighOrder } from './service';
 
 const VISIT_DAY_REFUSAL = { past: '上门日期不能早于今天', beyond: '上门日期超出可预约范围' } as const;
-
-const photoList = () =>
-  z
-    .string()
-    .max(MAX_PHOTOS * 201)
-    .default('')
-    .transform((v) => v.split(',').map((k) => k.trim()).filter((k) => k !== ''))
-    .refine((keys) => keys.length <= MAX_PHOTOS, `最多上传${MAX_PHOTOS}张照片`)
-    .refine((keys) => keys.every((k) => k.length <= 200), '照片无效');
 
 const bookingForm = dataForm({
   // the phone's price is for its own display; the order takes the price from the catalogue
@@ -30,7 +21,7 @@ const bookingForm = dataForm({
   recoverDate: calendarDay('请选择上门日期'),
   recoverTime: z.enum(VISIT_SLOTS, '请选择上门时间'),
   notes: text(200).default(''),
-  images: photoList(),
+  images: photoKeys(MAX_PHOTOS),
   pz: z.enum(['0', '1']).default('0').transform((v) => Number(v) as 0 | 1),
   stationFk: optionalIdText(),
 });
