@@ -5,6 +5,8 @@ import { AppConfig } from './channel/appConfig';
 import { applySettings, fetchSettings, settings } from './shell/settings';
 import { appVisibility } from './shell/navigator';
 import { attachAddressBar, launchFromAddressBar } from './shell/addressBar';
+import { takeAuthorizeReturn } from './platform/wechat';
+import { resumeH5Payment } from './features/payment/wechatPay';
 
 function showStartFailure(root: HTMLElement): void {
   root.innerHTML = '';
@@ -32,10 +34,13 @@ async function start(): Promise<void> {
   }
   // The shell sits below the channel and knows nothing of it: the start hands the server base over.
   AppConfig.ServerUrl = settings.serverUrl;
+  // WeChat's pages send the user back here: the authorize page with a code, the H5 cashier after paying.
+  takeAuthorizeReturn();
   launchFromAddressBar();
   attachAddressBar();
   document.addEventListener('visibilitychange', () => appVisibility(document.visibilityState === 'visible'));
   createApp(App).mount(root);
+  void resumeH5Payment();
 }
 
 void start();

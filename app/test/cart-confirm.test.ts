@@ -15,7 +15,7 @@ const ok = (data?: unknown) => answer({ status: 200, data });
 
 const PAY_ORDER = { appid: 'wx1', partnerid: 'sandbox-mch', prepayid: 'sbx7', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1700000000', sign: 's' };
 const HOME = { id: 5, name: '李四', phone: '13800000001', full: '广东省深圳市南山区科技园1号', fullAddress: '广东省深圳市南山区科技园1号' };
-const FROM_CART = { ids: '1,3', sum: '84.3', shu: 2 };
+const FROM_CART = { ids: '1,3', sum: '84.3', kd: '11.8', shu: 2 };
 const PICKED = { ...FROM_CART, name: '王五', phone: '13900000002', full: '上海市浦东新区世纪大道100号', addressFk: 8 };
 
 let replies: Record<string, (req: SentRequest) => TransportResult | Promise<TransportResult>>;
@@ -47,7 +47,7 @@ async function payNow(w: VueWrapper) {
 }
 
 describe('cart payment confirmation', () => {
-  it('opened from the cart, fetches the default address once and shows it with the count and the amount', async () => {
+  it('opened from the cart, fetches the default address once and shows it with the count, the amount and its delivery fees', async () => {
     const w = await open(FROM_CART);
     expect(sent('/Address/getDefaultAddress')).toHaveLength(1);
     expect(page(w).find('.cconfirm__name').text()).toBe('李四');
@@ -56,6 +56,7 @@ describe('cart payment confirmation', () => {
     expect(page(w).find('.cconfirm__count').text()).toBe('共2件商品');
     expect(page(w).find('.cconfirm__money').text()).toBe('¥ 84.3');
     expect(page(w).find('.cconfirm__amount').text()).toBe('付款金额:¥ 84.3');
+    expect(page(w).find('.cconfirm__kd').text()).toBe('运费：¥11.8');
     expect(page(w).find('.cconfirm__subtotal').text()).toBe('小计:84.3元');
     expect(page(w).find('[role="radio"]').attributes('aria-checked')).toBe('true');
     expect(page(w).find('[role="radio"]').text()).toContain('微信');
@@ -141,17 +142,18 @@ describe('cart payment confirmation', () => {
     expect(sent('/ShopOrder/shopCar')).toHaveLength(0);
   });
 
-  it('the address block replaces the confirmation with the cart address list, carrying sum, shu and ids', async () => {
+  it('the address block replaces the confirmation with the cart address list, carrying sum, kd, shu and ids', async () => {
     const w = await open(FROM_CART);
     await page(w).find('.cconfirm__address').trigger('click');
     await idle();
-    expect(currentPage()).toMatchObject({ path: ADDRESSES, params: { sum: '84.3', shu: '2', ids: '1,3' } });
+    expect(currentPage()).toMatchObject({ path: ADDRESSES, params: { sum: '84.3', kd: '11.8', shu: '2', ids: '1,3' } });
     expect(stackPaths()).toEqual([CART, ADDRESSES]);
   });
 
   it('shows a sum of "0" without "元"', async () => {
-    const w = await open({ ...FROM_CART, sum: '0' });
+    const w = await open({ ...FROM_CART, sum: '0', kd: '0' });
     expect(page(w).find('.cconfirm__subtotal').text()).toBe('小计:');
     expect(page(w).find('.cconfirm__money').text()).toBe('¥ 0');
+    expect(page(w).find('.cconfirm__kd').text()).toBe('运费：¥0');
   });
 });

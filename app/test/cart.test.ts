@@ -51,6 +51,7 @@ const page = (w: VueWrapper) => activePage(w);
 const store = (w: VueWrapper, name: string) => page(w).find(`.cart__store[data-store="${name}"]`);
 const row = (w: VueWrapper, id: number) => page(w).find(`.cart__line[data-id="${id}"]`);
 const total = (w: VueWrapper) => page(w).find('.cart__sum').text();
+const fees = (w: VueWrapper) => page(w).find('.cart__kd').text();
 const ticks = (w: VueWrapper) => page(w).findAll('[role="checkbox"]').map((t) => t.attributes('aria-checked'));
 const loads = () => transport.paths().filter((p) => p === '/ShopCar/page').length;
 async function tap(w: VueWrapper, selector: string) {
@@ -68,6 +69,7 @@ describe('cart tab', () => {
     expect(page(w).findAll('.cart__line').map((l) => l.attributes('data-id'))).toEqual(['1', '2', '3', '4']);
     expect(ticks(w).every((t) => t === 'false')).toBe(true);
     expect(total(w)).toBe('合计：¥0');
+    expect(fees(w)).toBe('运费：¥0');
     const first = row(w, 1);
     expect(first.find('.cart__name').text()).toBe('商品1');
     expect(first.find('.cart__type').text()).toBe('白色');
@@ -85,46 +87,50 @@ describe('cart tab', () => {
     expect(page(w).find('.cart__empty img').attributes('src')).toContain('portal/static/202008171627320001.png');
   });
 
-  it('a store tick ticks all its lines, and the total is the exact sum of their money', async () => {
+  it('a store tick ticks all its lines, and the total is the exact sum of their money and delivery fees', async () => {
     const w = await open();
     await tickStore(w, '拾绿二手优选店');
     expect(ticks(w)).toEqual(['true', 'true', 'true', 'false', 'false', 'false']);
-    expect(total(w)).toBe('合计：¥12.85');
+    // 12.5 + 6.8 + 0.35
+    expect(total(w)).toBe('合计：¥19.65');
+    expect(fees(w)).toBe('运费：¥6.8');
     await tickStore(w, '拾绿二手优选店');
     expect(ticks(w).every((t) => t === 'false')).toBe(true);
     expect(total(w)).toBe('合计：¥0');
+    expect(fees(w)).toBe('运费：¥0');
   });
 
-  it('ticking lines one by one adds each money once, whatever the quantity, and leaves the store tick alone', async () => {
+  it('ticking lines one by one adds each money and fee once, whatever the quantity, and leaves the store tick alone', async () => {
     const w = await open();
     await tickLine(w, 3);
-    expect(total(w)).toBe('合计：¥60');
+    expect([total(w), fees(w)]).toEqual(['合计：¥65', '运费：¥5']);
     await tickLine(w, 2);
-    expect(total(w)).toBe('合计：¥60.35');
+    expect([total(w), fees(w)]).toEqual(['合计：¥65.35', '运费：¥5']);
     expect(store(w, '邻里闲置小铺').find('.cart__store-head .cart__tick').attributes('aria-checked')).toBe('false');
     await tickLine(w, 3);
-    expect(total(w)).toBe('合计：¥0.35');
+    expect([total(w), fees(w)]).toEqual(['合计：¥0.35', '运费：¥0']);
   });
 
-  it('shows why a line cannot be paid; ticked, it counts in no total and goes to no payment', async () => {
+  it('shows why a line cannot be paid; ticked, neither its money nor its fee counts, and it goes to no payment', async () => {
+    cart.邻里闲置小铺![1]!.kd = '9';
     const w = await open();
     expect(row(w, 4).find('.cart__notice').text()).toBe('已下架');
     expect(row(w, 4).classes()).toContain('cart__line--off');
     expect(row(w, 1).find('.cart__notice').exists()).toBe(false);
     await tickStore(w, '邻里闲置小铺');
-    expect(total(w)).toBe('合计：¥60');
+    expect([total(w), fees(w)]).toEqual(['合计：¥65', '运费：¥5']);
     await tap(w, '.cart__go');
-    expect(currentPage()).toMatchObject({ path: CONFIRM, params: { ids: '3', shu: '1' } });
+    expect(currentPage()).toMatchObject({ path: CONFIRM, params: { ids: '3', sum: '65', kd: '5', shu: '1' } });
   });
 
-  it('"去结算" with two ticked lines pushes their ids joined by a comma, shu 2 and what the server charges, fees included', async () => {
+  it('"去结算" with two ticked lines pushes their ids joined by a comma, shu 2 and the footer\'s figures: what the server charges and the fees in it', async () => {
     const w = await open();
     await tickLine(w, 1);
     await tickLine(w, 3);
-    expect(total(w)).toBe('合计：¥72.5');
-    await tap(w, '.cart__go');
     // 12.5 + 6.8 + 60 + 5
-    expect(currentPage()).toMatchObject({ path: CONFIRM, params: { ids: '1,3', sum: '84.3', shu: '2' } });
+    expect([total(w), fees(w)]).toEqual(['合计：¥84.3', '运费：¥11.8']);
+    await tap(w, '.cart__go');
+    expect(currentPage()).toMatchObject({ path: CONFIRM, params: { ids: '1,3', sum: '84.3', kd: '11.8', shu: '2' } });
   });
 
   it.each([
@@ -177,7 +183,7 @@ describe('cart tab', () => {
     expect(fb.texts()).toEqual(['拒绝访问:库存不足']);
     expect(loads()).toBe(1);
     expect(row(w, 3).find('.van-stepper input').element).toHaveProperty('value', '3');
-    expect(total(w)).toBe('合计：¥60');
+    expect(total(w)).toBe('合计：¥65');
   });
 
   it('"删除" sends one request per ticked line, unpayable ones included, and reloads with a total of 0', async () => {
@@ -188,7 +194,7 @@ describe('cart tab', () => {
     await tap(w, '.cart__delete');
     expect(transport.sent.filter((r) => r.path === '/ShopCar/delete').map((r) => r.fields)).toEqual([{ id: '2' }, { id: '4' }]);
     expect(page(w).findAll('.cart__line').map((l) => l.attributes('data-id'))).toEqual(['1', '3']);
-    expect(total(w)).toBe('合计：¥0');
+    expect([total(w), fees(w)]).toEqual(['合计：¥0', '运费：¥0']);
   });
 
   it('"删除" with nothing ticked sends and shows nothing', async () => {
@@ -239,6 +245,6 @@ describe('cart tab', () => {
     startPullDownRefresh();
     await idle();
     expect(page(w).findAll('.cart__line')).toHaveLength(4);
-    expect(total(w)).toBe('合计：¥12.5');
+    expect([total(w), fees(w)]).toEqual(['合计：¥19.3', '运费：¥6.8']);
   });
 });

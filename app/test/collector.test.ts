@@ -310,6 +310,51 @@ describe('collector form: tempData and the region check', () => {
   });
 });
 
+describe('a rejected application', () => {
+  const notice = (w: VueWrapper) => activePage(w).find('.rejection');
+  const noticeText = (w: VueWrapper) => (notice(w).exists() ? notice(w).text().replace(/\s/g, '') : null);
+
+  it.each<[string, TransportResult, string | null]>([
+    ['rejected with a reason', ok({ id: 3, status: 'rejected', rejectReason: '身份证照片模糊，请重新拍摄' }), '审核未通过原因：身份证照片模糊，请重新拍摄请按原因修改资料后重新提交申请'],
+    ['rejected without a reason', ok({ id: 3, status: 'rejected', rejectReason: '' }), '审核未通过请按原因修改资料后重新提交申请'],
+    ['unpaid (applied again since)', ok({ id: 4, status: 'unpaid', rejectReason: '' }), null],
+    ['never sent', ok(null), null],
+    ['under review (refused)', refused('您的申请正在审核中'), null],
+  ])('%s: form and documents say so', async (_, reply, expected) => {
+    replies['/RecoveryPerson/hasSq'] = () => reply;
+    const fb = recordFeedback();
+    const w = await openForm({ ...ready, name: '张三', idCord: ID18 });
+    expect(noticeText(w)).toBe(expected);
+    await next(w);
+    popup()!.querySelector<HTMLElement>('.cinfo__ok')!.click();
+    await idle();
+    expect(path()).toBe(ROAD.documents);
+    expect(noticeText(w)).toBe(expected);
+    expect(sent('/RecoveryPerson/hasSq')).toHaveLength(2);
+    expect(fb.toasts).toEqual([]);
+  });
+
+  it('applies again by the same road: once the new application is sent the notice is gone', async () => {
+    let latest: unknown = { id: 3, status: 'rejected', rejectReason: '照片不清晰' };
+    replies['/RecoveryPerson/hasSq'] = () => ok(latest);
+    replies['/RecoveryPerson/insert'] = () => {
+      latest = { id: 12, status: 'unpaid', rejectReason: '' };
+      return ok({ dataFk: 12, money: '150' });
+    };
+    AppConfig.tempData = { ...ready, name: '张三', idCord: ID18, brithDay: '1990-01-02' };
+    const w = await mountShell(HOME, ROAD.documents);
+    expect(noticeText(w)).toContain('照片不清晰');
+    await uploadPhotos(w, [1, 2, 3]);
+    await activePage(w).find('.cdocs__next').trigger('click');
+    await idle();
+    expect(path()).toBe(ROAD.payment);
+    expect(back()).toBe(true);
+    push(ROAD.form);
+    await idle();
+    expect(noticeText(w)).toBeNull();
+  });
+});
+
 describe('documents', () => {
   async function openDocuments() {
     AppConfig.tempData = { ...ready, name: '张三', idCord: ID18, brithDay: '1990-1-2' };

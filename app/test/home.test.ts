@@ -168,7 +168,8 @@ describe('collector banner', () => {
     [
       'anyone else, signed in',
       { '/RecoveryPerson/hasSq': () => ok(null), '/RecoveryPerson/hasPerson': () => refused(), '/Address/page': () => ok({ list: [] }) },
-      ['/RecoveryPerson/hasSq', '/RecoveryPerson/hasPerson', '/Address/page'],
+      // the form asks the application's state once more, for a rejection's reason
+      ['/RecoveryPerson/hasSq', '/RecoveryPerson/hasPerson', '/Address/page', '/RecoveryPerson/hasSq'],
       'pages/receiving/Uinformation/Uinformation',
       [],
     ],

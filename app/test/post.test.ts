@@ -125,7 +125,7 @@ describe('the endpoint map types every call', () => {
     // @ts-expect-error an endpoint without a form takes no fields
     post({ url: '/UserInfo/getUser', data: { id: 7 } });
     // @ts-expect-error a value outside the endpoint's choices
-    post({ url: '/RecoveryPerson/toPayWeiXin', data: { id: 7, system: 'H5' } });
+    post({ url: '/RecoveryPerson/toPayWeiXin', data: { id: 7, system: 'WEB' } });
     await flush();
     expect(point).toBe(260);
   });

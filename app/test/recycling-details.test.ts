@@ -35,7 +35,7 @@ const POINT = { lat: 22.54, lng: 113.93 };
 type Replies = Record<string, (req: SentRequest) => TransportResult | Promise<TransportResult>>;
 let replies: Replies;
 let transport: ReturnType<typeof fakeTransport>;
-let detail: { data: Record<string, unknown>; local: typeof POINT | null; recoverInfo: { detail: typeof LINES } };
+let detail: { data: Record<string, unknown>; local: typeof POINT | null; recoverInfo: { detail: typeof LINES }; cancellation?: { reason: string; by: string } | null };
 const ok = (data?: unknown) => answer({ status: 200, data });
 
 beforeEach(() => {
@@ -116,6 +116,22 @@ describe('order detail screens', () => {
     [undefined, []],
   ])('photo keys of %j', (images, keys) => {
     expect(photoKeys(images)).toEqual(keys);
+  });
+
+  it.each([
+    ['the household bill, cancelled by the household', 'pages/my/orderdetailstakeoff/orderdetailstakeoff', { id: '31' }, { reason: '上门时间不合适', by: 'household' }, '已取消由您取消取消原因：上门时间不合适'],
+    ['the household bill, cancelled by the service', 'pages/my/orderdetailstakeoff/orderdetailstakeoff', { id: '31' }, { reason: '用户电话要求取消', by: 'service' }, '已取消由客服取消取消原因：用户电话要求取消'],
+    ['the second household detail', 'pages/my/ordermdetails/ordermdetails', { id: '31' }, { reason: '重复下单', by: 'service' }, '已取消由客服取消取消原因：重复下单'],
+    ['the household bill of an order not cancelled', 'pages/my/orderdetailstakeoff/orderdetailstakeoff', { id: '31' }, null, null],
+    // "由您取消" would be wrong for him: the collector's screens leave it out
+    ['a collector detail', 'pages/receiving/orderdetailstakeoff/orderdetailstakeoff', { accomplishId: '31' }, { reason: '重复下单', by: 'household' }, null],
+  ])('%s: the cancellation note', async (_, path, params, cancellation, note) => {
+    detail.cancellation = cancellation;
+    const w = await open(path, params);
+    const shown = page(w).find('.cancelled');
+    expect(shown.exists() && flat(shown.text())).toBe(note ?? false);
+    // above the order itself, where the state is read first
+    if (note) expect(shown.element.compareDocumentPosition(page(w).find('.facts').element) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
   it('a tapped photo is previewed alone at its full address; the phone icon dials the contact', async () => {

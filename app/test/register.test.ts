@@ -4,7 +4,9 @@ import { currentPage, push, back, stackPaths } from '../src/shell/navigator';
 import { resetTransport } from '../src/channel/post';
 import { getStorage, getUser, setStorage } from '../src/platform/storage';
 import { md5 } from '../src/platform/md5';
-import { wechat } from '../src/platform/wechat';
+import { takeAuthorizeReturn, wechat } from '../src/platform/wechat';
+import { browser } from '../src/platform/wechatBrowser';
+import { applySettings } from '../src/shell/settings';
 import type { TransportResult } from '../src/channel/transport';
 import { activePage, answer, deferred, fakeTransport, idle, mountShell, recordFeedback, unmountShell, type SentRequest } from './helpers';
 
@@ -19,10 +21,13 @@ let transport: ReturnType<typeof fakeTransport>;
 
 beforeEach(() => {
   localStorage.clear();
+  // Dev mode: the phone offers the sandbox WeChat.
+  applySettings({ wechat: 'sandbox' });
   replies = { '/UserInfo/getSet': () => answer({ status: 200, data: 'false' }) };
   transport = fakeTransport((req) => (replies[req.path] ?? (() => answer({ status: 200 })))(req));
 });
 afterEach(() => {
+  applySettings({ wechat: 'none' });
   unmountShell();
   resetTransport();
   vi.useRealTimers();
@@ -220,5 +225,78 @@ describe('WeChat sign-in', () => {
     expect(fb.toasts).toEqual([]);
     expect(getStorage('keycod')).toBe('');
     expect(currentPage()?.path).toBe(REGISTER);
+  });
+});
+
+describe("WeChat sign-in inside WeChat's browser", () => {
+  const WECHAT_UA = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Mobile Safari/537.36 MicroMessenger/8.0.47.2560(0x28002F35) WeChat/arm64';
+  let left: string[];
+  beforeEach(() => {
+    left = [];
+    vi.spyOn(browser, 'leaveTo').mockImplementation((url) => void left.push(url));
+    applySettings({ wechat: 'mp', wxMpAppId: 'wxmp123', wxAuthorizeUrl: 'https://open.weixin.qq.com/connect/oauth2/authorize' });
+    replies['/UserInfo/getSet'] = () => answer({ status: 200, data: 'true' });
+  });
+  afterEach(() => {
+    applySettings({ wxMpAppId: '', wxAuthorizeUrl: '' });
+    sessionStorage.clear();
+    history.replaceState(null, '', '/');
+  });
+
+  it('a plain browser is offered password sign-in only', async () => {
+    const w = await mountShell(HOME, REGISTER);
+    expect(wechatButton(w).exists()).toBe(false);
+    expect(activePage(w).find('.login__submit').exists()).toBe(true);
+  });
+
+  /** Taps the WeChat button, then starts the app again the way WeChat's authorize page sends the user back. */
+  async function roundTrip(query: (state: string) => string) {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(WECHAT_UA);
+    const before = await mountShell(HOME, REGISTER);
+    await wechatButton(before).trigger('click');
+    await idle();
+    expect(left).toHaveLength(1);
+    expect(transport.paths()).not.toContain('/UserInfo/userLoginByWxUnionId');
+    const state = new URL(left[0]).searchParams.get('state')!;
+    unmountShell();
+    history.replaceState(null, '', `/?${query(state)}#/${REGISTER}`);
+    takeAuthorizeReturn();
+    vi.useFakeTimers();
+    const w = await mountShell(REGISTER);
+    await idle();
+    return w;
+  }
+
+  it('a known identity: the code goes to the sign-in call marked "mp", then "登录成功" and home after 1500 ms', async () => {
+    replies['/UserInfo/userLoginByWxUnionId'] = () => answer({ status: 200, data: USER }, { Authorization: 'tok' });
+    const fb = recordFeedback();
+    await roundTrip((state) => `code=0a1b2c&state=${state}`);
+    expect(transport.sent.filter((r) => r.path === '/UserInfo/userLoginByWxUnionId').map((r) => r.fields)).toEqual([{ code: '0a1b2c', from: 'mp' }]);
+    expect(fb.toasts).toEqual([['登录成功', 1500]]);
+    expect(getUser()).toEqual(USER);
+    expect(getStorage('token')).toBe('tok');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(stackPaths()).toEqual([HOME]);
+  });
+
+  it('a new identity: "新用户请绑定手机" and registration with its identifiers after 1500 ms', async () => {
+    replies['/UserInfo/userLoginByWxUnionId'] = () => answer({ status: 200, data: { isLogin: false, openId: 'o1', unionId: 'u1', wxTicket: 't1' } });
+    const fb = recordFeedback();
+    await roundTrip((state) => `code=0a1b2c&state=${state}`);
+    expect(fb.toasts).toEqual([['新用户请绑定手机', 1500]]);
+    expect(getStorage('keycod')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(currentPage()?.path).toBe('pages/my/registerLogin/registerLogin');
+    expect(currentPage()?.params).toEqual({ openID: 'o1', unionId: 'u1', wxTicket: 't1' });
+  });
+
+  it('a code that comes back with a forged state is never sent', async () => {
+    const fb = recordFeedback();
+    const w = await roundTrip(() => 'code=0a1b2c&state=forged');
+    expect(transport.paths()).not.toContain('/UserInfo/userLoginByWxUnionId');
+    expect(fb.toasts).toEqual([]);
+    expect(location.search).toBe('');
+    expect(currentPage()?.path).toBe(REGISTER);
+    expect(wechatButton(w).exists()).toBe(true);
   });
 });

@@ -32,9 +32,14 @@ export function changeRows(before: unknown, after: unknown): ChangeRow[] | undef
   });
 }
 
-/** Names of the audited actions ("<resource>.<verb>") as operators read them; an unnamed action shows its code. */
+/**
+ * Names of the audited actions ("<resource>.<verb>") as operators read them, for the list and its filter alike;
+ * an unnamed action shows its code.
+ */
 export const ACTION_LABELS: Record<string, string> = {
   'session.signIn': '登录',
+  'session.signInFailed': '登录失败',
+  'session.signInLocked': '登录尝试过多',
   'session.signOut': '退出登录',
   'session.changePassword': '修改密码',
   'operator.create': '新增操作员',
@@ -49,6 +54,8 @@ export const ACTION_LABELS: Record<string, string> = {
   'recoverOrder.release': '退回回收订单',
   'recoverOrder.cancel': '取消回收订单',
   'shopOrder.dispatch': '商城订单发货',
+  'shopOrder.refund': '商城订单退款并取消',
+  'shopPayment.refund': '商城逾期支付退款',
   'recoveryPerson.approve': '通过回收人员申请',
   'recoveryPerson.reject': '驳回回收人员申请',
   'joinUs.handle': '处理合作申请',

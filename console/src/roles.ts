@@ -1,9 +1,2 @@
-import type { Role } from './api/session';
-
-export const ROLE_LABELS: Record<Role, string> = {
-  admin: '管理员',
-  reviewer: '审核员',
-  dispatcher: '调度员',
-  finance: '财务',
-  catalogue: '商品管理',
-};
+// The operator roles and their names are the contract's, shared with the server.
+export { OPERATOR_ROLES as ROLES, OPERATOR_ROLE_TEXT as ROLE_LABELS, type OperatorRole as Role } from '@slt/contract';

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { ShopOrder } from '../src/api/shopOrders';
 import { afterBatch, applyCourier, checkRows, dispatchRows, sentRows, trackingProblem, courierProblem } from '../src/pages/ShopOrders/dispatchForm';
+import type { Role } from '../src/api/session';
 import { fakeServer, flush, mountConsole, operator, resetSession, unmountConsole, type SentCall } from './helpers';
 
 const order = (id: number, over: Partial<ShopOrder> = {}): ShopOrder => ({
@@ -23,6 +24,7 @@ const order = (id: number, over: Partial<ShopOrder> = {}): ShopOrder => ({
   dispatchedAt: '',
   tips: 0,
   lastTip: '',
+  refundState: '',
   ...over,
 });
 
@@ -202,5 +204,79 @@ describe('the shop orders screen', () => {
     await flush();
     expect([...dialog().querySelectorAll('.sorders__problem')].map((e) => e.textContent)).toEqual(['请填写快递公司']);
     expect(server.calls().filter((c) => c.startsWith('POST'))).toEqual([]);
+  });
+});
+
+describe('refunds on the shop orders screen', () => {
+  beforeEach(resetSession);
+  afterEach(unmountConsole);
+
+  const late = { paymentId: 31, buyer: '13800000001', amount: '45', outTradeNo: 'SLT1', transactionId: '4200', paidAt: '2030-03-01 11:00:00', orders: 'SC1', refundState: '待退款' };
+  async function open(roles: Role[], routes: Parameters<typeof fakeServer>[0] = {}, path = '/shop-orders') {
+    const server = fakeServer({
+      'GET /session': { body: { operator: operator(roles) } },
+      'GET /shop-orders': { body: { list: [order(7), order(8, { status: 'C', statusName: '已关闭', refundState: '已退款' })], total: 2 } },
+      'GET /shop-orders/refunds': { body: { list: [late, { ...late, paymentId: 32, refundState: '退款中' }], total: 2 } },
+      ...routes,
+    });
+    const { wrapper } = await mountConsole(path);
+    await flush();
+    return { server, wrapper };
+  }
+  const rowButtons = (w: VueWrapper, table: string) =>
+    w.findAll(`${table} .el-table__body-wrapper .el-table__row`).map((r) => r.findAll('button').map((b) => b.text()));
+  const confirmBox = async () => {
+    await vi.waitFor(() => expect(document.querySelector('.el-message-box')).not.toBeNull());
+    return document.querySelector('.el-message-box') as HTMLElement;
+  };
+
+  it.each<[Role[], string[][]]>([
+    [['dispatcher'], [['发货'], ['发货']]],
+    [['finance'], [['退款并取消'], []]],
+    [['admin'], [['发货', '退款并取消'], ['发货']]],
+  ])('gives %j the actions of their roles and shows the refund of an order', async (roles, buttons) => {
+    const { wrapper } = await open(roles, { 'GET /shop-orders': { body: { list: [order(7), order(8, { refundState: '退款中' })], total: 2 } } });
+    expect(rowButtons(wrapper, '.sorders__table')).toEqual(buttons);
+    expect(wrapper.find('.sorders__many').exists()).toBe(roles[0] !== 'finance');
+    expect(wrapper.findAll('.sorders__refund-state').map((t) => t.text())).toEqual(['退款中']);
+  });
+
+  it('cancels with a refund only after a confirmation naming what goes back, and reloads', async () => {
+    const { server, wrapper } = await open(['finance'], {
+      'GET /shop-orders': { body: { list: [order(7, { money: '35', point: 20 })], total: 1 } },
+      'POST /shop-orders/7/refund': { body: order(7, { status: 'C', statusName: '已关闭', refundState: '退款中' }) },
+    });
+    await wrapper.find('.sorders__refund').trigger('click');
+    const box = await confirmBox();
+    expect(box.textContent).toContain('订单 SC20300301000007 将被取消，¥35和20积分原路退回买家');
+    ([...box.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确定') as HTMLElement).click();
+    await vi.waitFor(() => expect(server.calls()).toContain('POST /shop-orders/7/refund'));
+    await vi.waitFor(() => expect(server.calls().filter((c) => c.startsWith('GET /shop-orders?'))).toHaveLength(2));
+  });
+
+  it('sends nothing when the confirmation is cancelled', async () => {
+    const { server, wrapper } = await open(['finance']);
+    await wrapper.find('.sorders__refund').trigger('click');
+    const box = await confirmBox();
+    ([...box.querySelectorAll('button')].find((b) => b.textContent?.trim() === '取消') as HTMLElement).click();
+    await flush();
+    expect(server.calls().filter((c) => c.startsWith('POST'))).toEqual([]);
+  });
+
+  it('lists the late payments with their refund state and refunds one still waiting', async () => {
+    const { server, wrapper } = await open(['finance'], { 'POST /shop-orders/refunds/31/refund': { body: { ...late, refundState: '退款中' } } }, '/shop-orders?status=refund');
+    const rows = wrapper.findAll('.sorders__refunds .el-table__body-wrapper .el-table__row');
+    expect(rows.map((r) => r.find('.el-tag').text())).toEqual(['待退款', '退款中']);
+    expect(rowButtons(wrapper, '.sorders__refunds')).toEqual([['退款'], []]);
+    await rows[0]!.find('button').trigger('click');
+    const box = await confirmBox();
+    expect(box.textContent).toContain('支付 #31 的 ¥45 将原路退回买家 13800000001');
+    ([...box.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确定') as HTMLElement).click();
+    await vi.waitFor(() => expect(server.calls()).toContain('POST /shop-orders/refunds/31/refund'));
+  });
+
+  it('has no refund action for a dispatcher in the late payments', async () => {
+    const { wrapper } = await open(['dispatcher'], {}, '/shop-orders?status=refund');
+    expect(rowButtons(wrapper, '.sorders__refunds')).toEqual([[], []]);
   });
 });

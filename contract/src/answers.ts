@@ -72,6 +72,8 @@ export type CollectorApplicationState = 'unpaid' | 'review' | 'approved' | 'reje
 export type CollectorApplication = {
   id: number;
   status: CollectorApplicationState;
+  /** Why the operators turned it down; "" unless it is rejected. */
+  rejectReason: string;
 };
 
 /** A recorded collector application and the fee it is to pay, yuan as decimal text. */

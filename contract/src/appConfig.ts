@@ -14,7 +14,16 @@ export interface RuntimeConfig {
   mapTileUrl: string;
   privacyUrl: string;
   servicePhone: string;
-  /** Which WeChat provider the app may offer: "sandbox" in dev mode, "none" in a plain browser. */
-  wechat: 'sandbox' | 'none';
+  /**
+   * Which WeChat sign-in the deployment has: "sandbox" in dev mode; "mp" = 网页授权 of the 公众号 `wxMpAppId`,
+   * offered only inside WeChat's own browser; "none".
+   */
+  wechat: 'sandbox' | 'mp' | 'none';
+  /** The 公众号 AppID that the authorize page is asked with; empty unless `wechat` is "mp". */
+  wxMpAppId: string;
+  /** WeChat's authorize page (网页授权), e.g. "https://open.weixin.qq.com/connect/oauth2/authorize". */
+  wxAuthorizeUrl: string;
+  /** Which WeChat Pay the deployment has: "sandbox" in dev mode; "official" = JSAPI inside WeChat's browser, H5 elsewhere; "none". */
+  wechatPay: 'sandbox' | 'official' | 'none';
   devMode: boolean;
 }

@@ -1,8 +1,8 @@
 import type { ListData } from './envelope';
 import type { UserRecord, RoleText } from './user';
 import type { ShopOrderCounts, WxNewIdentity } from './accountAnswers';
-import type { SandboxPayOrder, WxAppPayOrder } from './payment';
-import { SANDBOX_ORDER_PATH, SANDBOX_PAY_PATH } from './payment';
+import type { PayState, PaySystem, SandboxPayOrder, WxPayOrder } from './payment';
+import { PAY_STATE_PATH, SANDBOX_ORDER_PATH, SANDBOX_PAY_PATH } from './payment';
 import type { CollectionMode, OrderKind, PointLogRow, RecoverOrderCreated, RecoverOrderDetail, RecoverOrderRow, RecoverState } from './recoverOrder';
 import type { PartnerOrderCreated, PartnerOrderDetail, PartnerOrderRow } from './partnerOrder';
 import type {
@@ -67,7 +67,8 @@ export interface Endpoints {
   '/UserInfo/getSet': { form: { code: string }; answer: string };
   /** null: wrong phone or password. */
   '/UserInfo/userLogin': { form: DataForm<{ phone: string; password: string }>; answer: UserRecord | null };
-  '/UserInfo/userLoginByWxUnionId': { form: { code: string }; answer: UserRecord | WxNewIdentity };
+  /** `from`: "mp" for a code of the 公众号's 网页授权, else the packaged app's (or the sandbox's) code. */
+  '/UserInfo/userLoginByWxUnionId': { form: { code: string; from?: 'mp' | 'app' }; answer: UserRecord | WxNewIdentity };
   '/UserInfo/logout': { form: NoForm; answer: true };
   '/UserInfo/getUser': { form: NoForm; answer: UserRecord };
   '/UserInfo/getUserRole': { form: ById; answer: RoleText[] };
@@ -106,7 +107,7 @@ export interface Endpoints {
     }>;
     answer: ApplicationCreated;
   };
-  '/RecoveryPerson/toPayWeiXin': { form: ById & { system: 'APP' }; answer: WxAppPayOrder };
+  '/RecoveryPerson/toPayWeiXin': { form: ById & { system: PaySystem }; answer: WxPayOrder };
 
   '/PartnerInfo/hasPartnerInfo': { form: NoForm; answer: PartnerRecord };
   /** `cdata`: the filed lines (PartnerFiledLine[]) as JSON text; `images`: photo keys joined by ",". */
@@ -199,11 +200,11 @@ export interface Endpoints {
   '/ShopOrder/pointPay': { form: { addressFk: NumberField; goodsFk: NumberField; goodsType: string; notes?: string; pwd: string }; answer: true };
   /** One unit of a goods; answers the app payment of its order ("W" until paid). */
   '/ShopOrder/shopGoods': {
-    form: { addressFk: NumberField; goodsFk: NumberField; goodsType: string; notes?: string; system: 'APP' };
-    answer: WxAppPayOrder;
+    form: { addressFk: NumberField; goodsFk: NumberField; goodsType: string; notes?: string; system: PaySystem };
+    answer: WxPayOrder;
   };
   /** `shopCarFks`: cart line ids joined by ","; one order per line, one payment for all. */
-  '/ShopOrder/shopCar': { form: { addressFk: NumberField; shopCarFks: string; system: 'APP' }; answer: WxAppPayOrder };
+  '/ShopOrder/shopCar': { form: { addressFk: NumberField; shopCarFks: string; system: PaySystem }; answer: WxPayOrder };
   '/ShopOrder/page': {
     form: ListForm & { 'advancedSearch[status]'?: ShopOrderState | ''; 'advancedSearch[search]'?: string };
     answer: ListData<ShopOrderRow>;
@@ -214,6 +215,7 @@ export interface Endpoints {
 
   [SANDBOX_PAY_PATH]: { form: { prepayid: string }; answer: true };
   [SANDBOX_ORDER_PATH]: { form: { prepayid: string }; answer: SandboxPayOrder };
+  [PAY_STATE_PATH]: { form: { outTradeNo: string }; answer: PayState };
 }
 
 export type EndpointPath = keyof Endpoints;

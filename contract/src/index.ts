@@ -13,3 +13,4 @@ export * from './idCard';
 export * from './answers';
 export * from './shopCatalogue';
 export * from './endpoints';
+export * from './console';

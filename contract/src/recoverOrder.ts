@@ -80,12 +80,17 @@ export interface SettledLine {
   mooney: string;
 }
 
+/** Who cancelled an order: the household itself or the service (an operator). */
+export type CancelledBy = 'household' | 'service';
+
 /** "/RecoverOrder/getDetail". */
 export interface RecoverOrderDetail {
   data: RecoverOrderRow;
   /** Map point of the visit. */
   local: { lat: number; lng: number } | null;
   recoverInfo: { detail: SettledLine[] };
+  /** Why and by whom the order was cancelled; null unless it is cancelled. */
+  cancellation: { reason: string; by: CancelledBy } | null;
 }
 
 /** "/RecoverOrder/insert". */

@@ -34,6 +34,8 @@ export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number };
   /** The phone's clock starts at this instant and runs on (the server takes the same one as DEV_CLOCK). */
   clock?: Date;
+  /** The browser's own user agent when absent; WeChat's browser names itself here. */
+  userAgent?: string;
 }
 
 /** A phone-sized browser context; several may run at once for several users. */
@@ -47,6 +49,7 @@ export async function phoneContext(browser: Browser, opts: PhoneOptions = {}): P
     timezoneId: 'Asia/Shanghai',
     geolocation: opts.geolocation ?? { latitude: 22.5335, longitude: 113.9305 },
     permissions: ['geolocation'],
+    ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
   });
   watchPolicy(ctx);
   if (opts.clock) await ctx.clock.install({ time: opts.clock });

@@ -30,6 +30,8 @@ export interface OpenPhoneOptions {
   /** Signed in through the real sign-in call before the app first loads; nobody when absent. */
   signedInAs?: string;
   password?: string;
+  /** The phone's browser, e.g. WeChat's; Chromium's own when absent. */
+  userAgent?: string;
 }
 
 /**
@@ -41,8 +43,10 @@ export const test = base
   .extend('clock', { scope: 'file' }, (): Date | undefined => undefined)
   // Who the suite's own phone is signed in as.
   .extend('signedInAs', { scope: 'file' }, (): string | undefined => undefined)
-  .extend('server', { scope: 'file' }, async ({ clock }, { onCleanup }) => {
-    const server = await startServer({ clock });
+  // More settings of the suite's server (stand-in addresses, say); the dev defaults when absent.
+  .extend('serverEnv', { scope: 'file' }, (): Record<string, string> | undefined => undefined)
+  .extend('server', { scope: 'file' }, async ({ clock, serverEnv }, { onCleanup }) => {
+    const server = await startServer({ clock, env: serverEnv });
     onCleanup(() => server.stop());
     return server;
   })
@@ -54,7 +58,7 @@ export const test = base
   // Opens another phone at phone size; it lives until the suite's browser closes, or until the test closes its context.
   .extend('openPhone', { scope: 'file' }, ({ browser, server, clock }) => async (opts: OpenPhoneOptions = {}): Promise<Phone> => {
     // A phone opened later joins the server's clock where it has run to.
-    const ctx = await phoneContext(browser, { clock: clock && server.now() });
+    const ctx = await phoneContext(browser, { clock: clock && server.now(), userAgent: opts.userAgent });
     if (opts.signedInAs) await signIn(ctx, server, opts.signedInAs, opts.password);
     return phoneOn(await ctx.newPage());
   })

@@ -70,6 +70,7 @@ describe('the cart: lines of several stores, a quantity, a deletion, one payment
   const line = (name: string) => cart().locator('.cart__line', { hasText: name });
   const store = (name: string) => cart().locator('.cart__store', { hasText: name });
   const total = () => cart().locator('.cart__sum');
+  const fees = () => cart().locator('.cart__kd');
   const badge = (label: string) => household.screen(CENTRE).locator('.centre__order', { hasText: label }).locator('.badge');
   // A count of 0 shows no badge.
   const showsBadge = (label: string, n: number) =>
@@ -101,6 +102,7 @@ describe('the cart: lines of several stores, a quantity, a deletion, one payment
     await expect(line(FAN.name).locator('.cart__type').innerText()).resolves.toBe(FAN.model);
     await expect(line(FAN.name).locator('.cart__money').innerText()).resolves.toBe('¥45');
     await expect(total().innerText()).resolves.toBe('合计：¥0');
+    await expect(fees().innerText()).resolves.toBe('运费：¥0');
     await shot(page, 'cart');
   });
 
@@ -113,7 +115,9 @@ describe('the cart: lines of several stores, a quantity, a deletion, one payment
     await expect(line(FAN.name).locator('.van-stepper input').inputValue()).resolves.toBe('2');
 
     await tick(line(BOOKS.name));
-    await expect(total().innerText()).resolves.toBe('合计：¥19.9');
+    // 19.9 and its fee of 5
+    await expect(total().innerText()).resolves.toBe('合计：¥24.9');
+    await expect(fees().innerText()).resolves.toBe('运费：¥5');
     await cart().getByRole('button', { name: '删除' }).tap();
     await line(BOOKS.name).waitFor({ state: 'detached' });
     await expect(total().innerText()).resolves.toBe('合计：¥0');
@@ -139,12 +143,14 @@ describe('the cart: lines of several stores, a quantity, a deletion, one payment
     await shot(page, 'cart-sold-out');
   });
 
-  test('the total adds the ticked lines exactly; the confirmation shows what the server charges, fees included', async ({ server }) => {
+  test('the total adds the ticked lines and their fees exactly; the confirmation shows the same figures', async ({ server }) => {
     const { page, screen } = household;
     await tick(store(FAN.store));
-    await expect(total().innerText()).resolves.toBe('合计：¥90');
+    await expect(total().innerText()).resolves.toBe('合计：¥96.8');
     await tick(line(FRIDGE.name));
-    await expect(total().innerText()).resolves.toBe('合计：¥540');
+    // 90 + 6.8 + 450 + 0
+    await expect(total().innerText()).resolves.toBe('合计：¥546.8');
+    await expect(fees().innerText()).resolves.toBe('运费：¥6.8');
     await expect(line(FAN.name).locator('.cart__fee').innerText()).resolves.toBe('快递：6.8');
     await shot(page, 'cart-ticked');
 
@@ -152,14 +158,14 @@ describe('the cart: lines of several stores, a quantity, a deletion, one payment
     const confirm = screen(CONFIRM);
     await confirm.waitFor();
     // the sold-out bicycle, ticked as it is, does not go along
-    expect(hashRoute(page).params).toMatchObject({ shu: '2', sum: '546.8' });
+    expect(hashRoute(page).params).toMatchObject({ shu: '2', sum: '546.8', kd: '6.8' });
     expect(hashRoute(page).params.ids.split(',')).toHaveLength(2);
     const home = (await call<{ name: string; full: string }>(server, '/Address/getDefaultAddress', {}, token)).body.data;
     await confirm.locator('.cconfirm__full').getByText(home.full, { exact: true }).waitFor();
     await expect(confirm.locator('.cconfirm__name').innerText()).resolves.toBe(home.name);
-    // 90 + 6.8 + 450 + 0
     await expect(confirm.locator('.cconfirm__count').innerText()).resolves.toBe('共2件商品');
     await expect(confirm.locator('.cconfirm__money').innerText()).resolves.toBe('¥ 546.8');
+    await expect(confirm.locator('.cconfirm__kd').innerText()).resolves.toBe('运费：¥6.8');
     await expect(confirm.locator('.cconfirm__subtotal').innerText()).resolves.toBe('小计:546.8元');
     await shot(page, 'confirm');
   });

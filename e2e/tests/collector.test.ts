@@ -10,6 +10,8 @@ import { call, md5, register, type Answer } from '../harness/portal';
 import { pickRegion } from '../harness/regionPicker';
 import type { RunningServer } from '../harness/server';
 
+type Box = { x: number; y: number; width: number; height: number };
+
 const FORM = 'pages/receiving/Uinformation/Uinformation';
 const WORK_LIST = 'pages/HuiShouaddress/address/address';
 const WORK_NEW = 'pages/HuiShouaddress/newaddress/newaddress';
@@ -191,7 +193,8 @@ describe('a newly registered user becomes a collector and receives orders of his
     await screen(FORM).getByRole('button', { name: '下一步' }).tap();
     await page.locator('.cinfo__pop').getByText('好的我知道了').tap();
     await screen(DOCUMENTS).waitFor();
-    await expect(screen(DOCUMENTS).locator('.slt-uploader__thumb--done').count()).resolves.toBe(3);
+    // the screen's frame shows before its content: wait for the kept photos rather than count at once
+    await expect.poll(() => screen(DOCUMENTS).locator('.slt-uploader__thumb--done').count()).toBe(3);
     await shot(page, 'documents-kept');
 
     const inserted = page.waitForResponse((r) => r.url().endsWith('/portal/RecoveryPerson/insert'));
@@ -269,5 +272,85 @@ describe('a newly registered user becomes a collector and receives orders of his
     await expect(card.textContent()).resolves.toContain('个人订单');
     await card.getByRole('button', { name: '确认接单' }).waitFor();
     await shot(page, 'dispatch-list');
+  });
+
+  // The floating button stands over the list; the room under the last card must hold it, the safe-area inset included.
+  test('scrolled to the end, "我的订单" leaves the last card\'s "确认接单" free, whatever the number of cards', async ({ server }) => {
+    const { page, screen } = applicant;
+    const list = screen(DISPATCH);
+    const cdp = await page.context().newCDPSession(page);
+    async function atTheEnd(inset: number): Promise<{ take: Box; mine: Box }> {
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { bottom: inset, bottomMax: inset } });
+      const body = list.locator('.slt-page__body');
+      await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect.poll(() => body.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight)).toBe(true);
+      const take = await list.locator('.c-card').last().getByRole('button', { name: '确认接单' }).boundingBox();
+      const mine = await list.locator('.dispatch__mine').boundingBox();
+      return { take: take!, mine: mine! };
+    }
+    const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+    // Up to one full page (five), so that reaching the end loads nothing more.
+    let cards = await list.locator('.c-card').count();
+    for (;;) {
+      const plain = await atTheEnd(0);
+      const inset = await atTheEnd(34);
+      // the inset is in effect: it lifts the button
+      expect(inset.mine.y).toBeCloseTo(plain.mine.y - 34, 0);
+      expect(overlap(plain.take, plain.mine), `${cards} cards`).toBe(false);
+      expect(overlap(inset.take, inset.mine), `${cards} cards, inset`).toBe(false);
+      await shot(page, `dispatch-end-${cards}-cards`);
+      if (cards >= 5) break;
+      await householdBooks(server, addDays(shanghaiDate(server.now()), 3));
+      await page.goBack();
+      await screen().locator('.centre').getByText('最新派单').tap();
+      cards += 1;
+      await expect.poll(() => list.locator('.c-card').count()).toBe(cards);
+    }
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: {} });
+  });
+});
+
+describe('a rejected applicant is told why and applies again by the same road', () => {
+  const REJECTED = '13800000006';
+  const REASON = '身份证照片模糊，请重新拍摄清晰的正反面';
+  const shot = screenshots('collector-rejected');
+
+  test('after the operator rejects his application, the banner lets him in and the road shows the reason', async ({ server, openPhone }) => {
+    const before = await openPhone({ signedInAs: REJECTED });
+    await before.page.goto(server.url);
+    await before.screen().locator('.home__collector').tap();
+    await before.toast('正在审核，请耐心等待').waitFor();
+    await before.page.context().close();
+
+    await server.restart((dataDir) => {
+      const review = (...args: string[]) =>
+        execFileSync('npx', ['tsx', 'src/cli/review.ts', ...args], { cwd: path.join(ROOT, 'server'), env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' });
+      const id = new RegExp(`^#(\\d+) .*${REJECTED}`, 'm').exec(review('list', 'review'))?.[1];
+      expect(id).toBeDefined();
+      expect(review('reject', id!, REASON)).toContain('已驳回');
+    });
+    const { page, screen, toast } = await openPhone({ signedInAs: REJECTED });
+    await page.goto(server.url);
+    await screen().locator('.home__collector').tap();
+    const form = screen(FORM);
+    const notice = form.locator('.rejection');
+    await notice.getByText('审核未通过').waitFor();
+    await expect(notice.innerText()).resolves.toContain(`原因：${REASON}`);
+    await shot(page, 'form-rejected');
+
+    // The way back in is the road itself: the form and then the documents, the reason still in sight.
+    await form.locator('.cinfo__name input').fill('陈晓');
+    await form.locator('.cinfo__idCord input').fill('31011519920315002X');
+    for (const [field, list] of [['workAddress', WORK_LIST], ['homeAddress', HOME_LIST]] as const) {
+      await form.locator(`.cinfo__${field}`).tap();
+      await screen(list).locator('.addr-list__row').first().tap();
+      await screen(FORM).waitFor();
+    }
+    await screen(FORM).getByRole('button', { name: '下一步' }).tap();
+    await page.locator('.cinfo__pop').getByText('好的我知道了').tap();
+    await screen(DOCUMENTS).locator('.rejection').getByText(`原因：${REASON}`).waitFor();
+    await expect(toast('正在审核，请耐心等待').count()).resolves.toBe(0);
+    await shot(page, 'documents-rejected');
   });
 });

@@ -16,11 +16,18 @@ async function signIn(page: Page, login: string, password: string): Promise<void
 const menu = (page: Page) => page.locator('.layout__aside .el-menu-item');
 const message = (page: Page, text: string) => page.locator('.el-message').getByText(text);
 
-/** "查询" on the audit log, done once the filtered page has come. */
-async function search(page: Page): Promise<void> {
+/** A button of the audit log's filter ("查询", "重置", a target), done once the page it asks for has come. */
+async function search(page: Page, button = page.getByRole('button', { name: '查询' })): Promise<void> {
   const answer = page.waitForResponse((r) => r.url().includes('/console-api/audit?'));
-  await page.getByRole('button', { name: '查询' }).click();
+  await button.click();
   await answer;
+  await page.locator('.audit__table .el-loading-mask').waitFor({ state: 'hidden' });
+}
+
+/** Picks an action of the audit log's filter by its Chinese name. */
+async function pickAction(page: Page, label: string): Promise<void> {
+  await page.locator('.audit__action').click();
+  await page.locator('.audit__actions .el-select-dropdown__item').filter({ has: page.getByText(label, { exact: true }) }).click();
 }
 
 describe('the operators’ console at a desktop size', () => {
@@ -129,7 +136,7 @@ describe('the operators’ console at a desktop size', () => {
     await menu(admin).getByText('审计日志', { exact: true }).click();
     await admin.locator('.audit__table .el-table__row').first().waitFor();
     const rows = admin.locator('.audit__table .el-table__row');
-    await admin.locator('input[name="action"]').fill('operator.create');
+    await pickAction(admin, '新增操作员');
     await search(admin);
     await rows.filter({ hasText: 'session.' }).first().waitFor({ state: 'detached' });
     const created = rows.filter({ hasText: 'operator.create' });
@@ -137,7 +144,7 @@ describe('the operators’ console at a desktop size', () => {
     await expect(rows.count()).resolves.toBe(1);
     await created.getByText('新增操作员').waitFor();
     await created.getByText('admin', { exact: true }).waitFor();
-    await created.getByText(/^operator:\d+$/).waitFor();
+    await created.getByText(new RegExp(`^操作员 ${REVIEWER.login.replace('.', '\\.')} \\(#\\d+\\)$`)).waitFor();
 
     await created.locator('.el-table__expand-icon').click();
     const change = admin.locator('.change');
@@ -145,13 +152,23 @@ describe('the operators’ console at a desktop size', () => {
     await change.locator('tr', { hasText: 'roles' }).getByText('["reviewer"]').waitFor();
     await shot(admin, 'audit-creation');
 
-    // The reviewer's own changes are there too, under his login.
-    await admin.locator('input[name="action"]').fill('');
+    // The reviewer's own changes are there too, under his login, and the sign-in with the password he had replaced.
+    await search(admin, admin.getByRole('button', { name: '重置' }));
     await admin.locator('input[name="actor"]').fill(REVIEWER.login);
     await search(admin);
     await rows.filter({ hasText: 'session.changePassword' }).waitFor();
     await rows.filter({ hasText: 'operator.create' }).waitFor({ state: 'detached' });
+    const failed = rows.filter({ hasText: 'session.signInFailed' });
+    await failed.getByText('未登录').waitFor();
+    await failed.getByText(REVIEWER.login, { exact: true }).waitFor();
     await shot(admin, 'audit-reviewer');
+
+    // Everything about him, by his target: his making as well.
+    await search(admin, admin.getByRole('button', { name: '重置' }));
+    await search(admin, rows.locator('.audit__target', { hasText: `操作员 ${REVIEWER.login} ` }).first());
+    await expect(rows.filter({ hasText: 'operator.create' }).count()).resolves.toBe(1);
+    await expect(rows.filter({ hasText: 'session.signInFailed' }).count()).resolves.toBe(1);
+    await shot(admin, 'audit-target');
   });
 
   test('a login guessed too often is locked, and the form says so', async ({ server, openDesktop }) => {
@@ -166,5 +183,17 @@ describe('the operators’ console at a desktop size', () => {
     expect(status).toBe(429);
     await stranger.locator('.signin__refusal').getByText('尝试次数过多，请稍后再试').waitFor();
     await shot(stranger, 'locked');
+  });
+
+  test('the audit log shows the guesses and the lock, with the login tried and where from', async () => {
+    await search(admin, admin.getByRole('button', { name: '重置' }));
+    await pickAction(admin, '登录尝试过多');
+    await search(admin);
+    const rows = admin.locator('.audit__table .el-table__row');
+    await expect(rows.count()).resolves.toBe(1);
+    await rows.getByText('登录名 nobody', { exact: true }).waitFor();
+    await rows.getByText('未登录').waitFor();
+    await expect(rows.locator('td').last().innerText()).resolves.toMatch(/\d/);
+    await shot(admin, 'audit-lock');
   });
 });

@@ -2,7 +2,9 @@ import path from 'node:path';
 import { describe, expect } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { screenshots, shanghaiHalfPastMidnight } from '../harness/browser';
-import { test as base } from '../harness/fixtures';
+import { test as base, type Phone } from '../harness/fixtures';
+import { call, md5 } from '../harness/portal';
+import type { RunningServer } from '../harness/server';
 
 const BOOKING = 'pages/home/order/order';
 const ORDERS = 'pages/my/order/order';
@@ -12,6 +14,17 @@ const DISPATCH = 'pages/receiving/sendorders/sendorders';
 const MINE = 'pages/receiving/myorder/myorder';
 const TAKEN = 'pages/receiving/orderdetailstake/orderdetailstake';
 const WEIGHING = 'pages/home/LineItem/LineItem';
+const HOUSEHOLD = '13800000001';
+
+/** A dispatcher cancels one of the household's orders at the console, as its page does, through the console's own API. */
+async function serviceCancels(server: RunningServer, id: number, reason: string): Promise<void> {
+  const json = { 'content-type': 'application/json', 'x-console-request': '1' };
+  const session = await fetch(`${server.url}/console-api/session`, { method: 'POST', headers: json, body: JSON.stringify({ login: 'dispatcher', password: '123456' }) });
+  expect(session.status).toBe(200);
+  const cookie = (session.headers.get('set-cookie') ?? '').split(';')[0];
+  const cancelled = await fetch(`${server.url}/console-api/recycling-orders/${id}/cancel`, { method: 'POST', headers: { ...json, cookie }, body: JSON.stringify({ reason }) });
+  expect(cancelled.status).toBe(200);
+}
 
 const test = base
   // The household is the suite's own phone; the collector works on a second one.
@@ -197,5 +210,46 @@ describe('one recycling order from booking to points', () => {
     const badge = entry.locator('.badge');
     await expect.poll(async () => ((await badge.count()) ? number(badge) : 0)).toBe(badgeBefore - 1);
     await shot(collector.page, 'collector-badge');
+  });
+});
+
+describe('a cancelled order tells the household why, and who cancelled it', () => {
+  const shot = screenshots('recycling-cancelled');
+
+  /** The bill of the household's one order of that goods, opened from "全部" after a search, as he finds it. */
+  async function billOf(household: Phone, server: RunningServer, goods: string): Promise<Locator> {
+    await household.page.goto(`${server.url}/#/${ORDERS}`);
+    const orders = household.screen(ORDERS);
+    await orders.getByPlaceholder('搜索商品名称').fill(goods);
+    await orders.getByRole('button', { name: '搜索' }).click();
+    const row = orders.locator('.h-orders__pane[data-tab="全部"] .h-card').filter({ hasText: `物品：${goods}` });
+    await row.locator('.h-card__status', { hasText: '已取消' }).waitFor();
+    await row.getByText('查看账单').click();
+    return household.screen(BILL).locator('.cancelled');
+  }
+
+  test('his own cancellation: "由您取消" with the reason he chose', async ({ server, phone: household }) => {
+    const note = await billOf(household, server, '旧衣服');
+    await note.waitFor();
+    expect((await note.innerText()).replace(/\s/g, '')).toBe('已取消由您取消取消原因：我不想卖了');
+    await shot(household.page, 'bill-cancelled-by-household');
+  });
+
+  test('an operator\'s cancellation at the console: "由客服取消" with the operator\'s reason', async ({ server, phone: household }) => {
+    const login = await call<unknown>(server, '/UserInfo/userLogin', { 'data[phone]': HOUSEHOLD, 'data[password]': md5('123456') });
+    const found = await call<{ list: { id: number; goodsTypeName: string }[] }>(
+      server,
+      '/RecoverOrder/pageByUser',
+      { isPage: 'false', 'advancedSearch[status]': 'P', 'advancedSearch[search]': '%纸箱%' },
+      login.token ?? '',
+    );
+    const [carton] = found.body.data.list;
+    expect(carton?.goodsTypeName).toBe('纸箱');
+    await serviceCancels(server, carton!.id, '用户电话要求取消，改约下周');
+
+    const note = await billOf(household, server, '纸箱');
+    await note.waitFor();
+    expect((await note.innerText()).replace(/\s/g, '')).toBe('已取消由客服取消取消原因：用户电话要求取消，改约下周');
+    await shot(household.page, 'bill-cancelled-by-service');
   });
 });

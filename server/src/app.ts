@@ -15,6 +15,7 @@ import { DATABASE_UNAVAILABLE, isDatabaseUnavailable, logSafeError } from './db/
 import { NotSignedIn, Refusal, SERVER_BUSY, notSignedInEnvelope, refusalEnvelope } from './http/envelope';
 import { Portal } from './http/route';
 import { registerRateLimits } from './http/rateLimit';
+import { closeIfBodyLeftUnread } from './http/upload';
 import { schedulePurge } from './auth/purge';
 import { securityHeaders } from './http/security';
 import { registerPaidHooks, registerPortalRoutes, registerSiteRoutes, serverModules } from './modules';
@@ -40,6 +41,8 @@ export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise
     ...timeouts(deps.config.requestTimeoutMs),
   });
 
+  // An upload refused past its limit leaves the rest of its body unread: the connection closes after the answer.
+  app.addHook('onResponse', async (req) => closeIfBodyLeftUnread(req));
   await app.register(helmet, securityHeaders(deps.config));
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
@@ -95,7 +98,11 @@ export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise
       mapTileUrl: deps.config.mapTileUrl,
       privacyUrl: deps.config.privacyUrl.startsWith('/') ? `${origin}${deps.config.privacyUrl}` : deps.config.privacyUrl,
       servicePhone: deps.config.servicePhone,
-      wechat: deps.config.production ? 'none' : 'sandbox',
+      // a configured 公众号 or merchant is the real one, in dev mode too; without one dev mode has the sandboxes
+      wechat: deps.config.wxMpAppId ? 'mp' : deps.config.production ? 'none' : 'sandbox',
+      wxMpAppId: deps.config.wxMpAppId,
+      wxAuthorizeUrl: deps.config.wxAuthorizeUrl,
+      wechatPay: deps.config.wxPayMchId ? 'official' : deps.config.production ? 'none' : 'sandbox',
       devMode: !deps.config.production,
     };
     return reply.header('Cache-Control', 'no-cache').send(cfg);

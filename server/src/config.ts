@@ -1,4 +1,27 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
+import { smsSettings, type SmsSettings } from './adapters/sms/settings';
+
+/**
+ * A setting the server cannot start with. Its message is one line that names the setting and what is wrong with
+ * it (never its value: it may be a secret); the server entry prints it alone and exits with 1.
+ */
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+/**
+ * Reads a setting's text into what the server works with (a key from its PEM text, ...); a text that cannot be
+ * read is a refusal naming the setting, with the reader's reason (never the text).
+ */
+export function readSetting<T>(name: string, expected: string, read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    const reason = e instanceof Error ? e.message.split('\n')[0] : '';
+    throw new ConfigError(`${name} cannot be read as ${expected}${reason ? ` (${reason})` : ''}`);
+  }
+}
 
 /** Every setting comes from the environment; see the README's settings table. */
 export interface Config {
@@ -27,11 +50,18 @@ export interface Config {
   routePlanKey: string;
   privacyUrl: string;
   servicePhone: string;
+  /** WeChat open-platform app (a packaged app's sign-in). */
   wxAppId: string;
   wxAppSecret: string;
+  /** The 公众号: 网页授权 sign-in inside WeChat's browser, and the AppID of JSAPI payments. */
+  wxMpAppId: string;
+  wxMpAppSecret: string;
+  /** WeChat's API host of the sign-in code exchange, and its authorize page. */
+  wxApiBase: string;
+  wxAuthorizeUrl: string;
   wxTicketSecret: string;
-  smsApiUrl: string;
-  smsApiKey: string;
+  /** Which SMS provider sends the codes, with its keys, signature and templates. */
+  sms: SmsSettings;
   /** WeChat Pay (API v3) merchant; unset in dev = the payment sandbox. PEM texts may carry "\n" for line breaks. */
   wxPayMchId: string;
   wxPayAppId: string;
@@ -40,6 +70,10 @@ export interface Config {
   wxPayMerchantSerial: string;
   wxPayPlatformCert: string;
   wxPayNotifyUrl: string;
+  /** Where WeChat Pay sends refund notifications; derived from wxPayNotifyUrl when unset. */
+  wxPayRefundNotifyUrl: string;
+  /** WeChat Pay API v3 host. */
+  wxPayApiBase: string;
   /** Dev mode only: an instant the server's clock starts at (see lib/clock.ts). */
   devClock: string;
   /** Which hops' X-Forwarded-For is believed: the client address behind limits and logs comes from it. */
@@ -76,9 +110,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     wxAppId: env.WX_APP_ID || '',
     wxAppSecret: env.WX_APP_SECRET || '',
+    wxMpAppId: env.WX_MP_APP_ID || '',
+    wxMpAppSecret: env.WX_MP_APP_SECRET || '',
+    wxApiBase: (env.WX_API_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+    wxAuthorizeUrl: env.WX_AUTHORIZE_URL || 'https://open.weixin.qq.com/connect/oauth2/authorize',
     wxTicketSecret: env.WX_TICKET_SECRET || '',
-    smsApiUrl: env.SMS_API_URL || '',
-    smsApiKey: env.SMS_API_KEY || '',
+    sms: readSetting('SMS_PROVIDER', 'an SMS provider', () => smsSettings(env)),
     wxPayMchId: env.WX_PAY_MCH_ID || '',
     wxPayAppId: env.WX_PAY_APP_ID || '',
     wxPayApiV3Key: env.WX_PAY_APIV3_KEY || '',
@@ -86,35 +123,62 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wxPayMerchantSerial: env.WX_PAY_MERCHANT_SERIAL || '',
     wxPayPlatformCert: pem(env.WX_PAY_PLATFORM_CERT),
     wxPayNotifyUrl: env.WX_PAY_NOTIFY_URL || '',
+    wxPayRefundNotifyUrl: env.WX_PAY_REFUND_NOTIFY_URL || refundNotifyUrlOf(env.WX_PAY_NOTIFY_URL || ''),
+    wxPayApiBase: (env.WX_PAY_API_BASE || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
   };
   if (production) {
     const missing: string[] = [];
     if (!config.databaseUrl) missing.push('DATABASE_URL');
     if (!config.publicUrl) missing.push('PUBLIC_URL');
     if (!config.wxTicketSecret) missing.push('WX_TICKET_SECRET');
-    if (!config.wxAppId || !config.wxAppSecret) missing.push('WX_APP_ID/WX_APP_SECRET');
-    if (!config.smsApiUrl || !config.smsApiKey) missing.push('SMS_API_URL/SMS_API_KEY');
+    // a sign-in app: the 公众号 (网页授权, the web app inside WeChat), the open-platform app (a packaged app), or both
+    if (!config.wxMpAppId && !config.wxAppId) missing.push('WX_MP_APP_ID/WX_MP_APP_SECRET or WX_APP_ID/WX_APP_SECRET');
+    missing.push(...config.sms.missing);
     if (!config.mapWsKey) missing.push('MAP_WS_KEY');
     if (!config.wxPayMchId) missing.push('WX_PAY_MCH_ID');
-    if (missing.length) throw new Error(`production mode needs these settings: ${missing.join(', ')}`);
+    if (missing.length) throw new ConfigError(`production mode needs these settings: ${missing.join(', ')}`);
   }
+  // an app named without its secret (or the other way round) could never exchange a sign-in code
+  const halfApps = wxAppsHalfNamed(config);
+  if (halfApps.length) throw new ConfigError(`WeChat sign-in needs these settings: ${halfApps.join(', ')}`);
+  // a provider, once named, must be complete: there is no half-real SMS
+  if (!production && config.sms.missing.length) throw new ConfigError(`SMS needs these settings: ${config.sms.missing.join(', ')}`);
   // a merchant, once named (always in production), must be complete: there is no half-real payment
   if (config.wxPayMchId) {
     const missing = wxPayMissing(config);
-    if (missing.length) throw new Error(`WeChat Pay needs these settings: ${missing.join(', ')}`);
+    if (missing.length) throw new ConfigError(`WeChat Pay (WX_PAY_MCH_ID is set) needs these settings: ${missing.join(', ')}`);
   }
   return config;
 }
 
 function wxPayMissing(config: Config): string[] {
   const missing: string[] = [];
-  if (!config.wxPayAppId) missing.push('WX_PAY_APP_ID');
+  // the packaged app pays under WX_PAY_APP_ID, WeChat's browser (JSAPI) and other browsers (H5) under the 公众号
+  if (!config.wxPayAppId && !config.wxMpAppId) missing.push('WX_PAY_APP_ID or WX_MP_APP_ID');
   // the APIv3 key is the AES-256 key of the notifications: exactly 32 characters
-  if (Buffer.byteLength(config.wxPayApiV3Key) !== 32) missing.push('WX_PAY_APIV3_KEY');
+  if (Buffer.byteLength(config.wxPayApiV3Key) !== 32) missing.push('WX_PAY_APIV3_KEY (32 characters)');
   if (!config.wxPayMerchantKey || !config.wxPayMerchantSerial) missing.push('WX_PAY_MERCHANT_KEY/WX_PAY_MERCHANT_SERIAL');
   if (!config.wxPayPlatformCert) missing.push('WX_PAY_PLATFORM_CERT');
-  if (!config.wxPayNotifyUrl.startsWith('https://')) missing.push('WX_PAY_NOTIFY_URL');
+  if (!config.wxPayNotifyUrl.startsWith('https://')) missing.push('WX_PAY_NOTIFY_URL (an https:// address)');
+  if (!config.wxPayRefundNotifyUrl.startsWith('https://')) missing.push('WX_PAY_REFUND_NOTIFY_URL (an https:// address)');
   return missing;
+}
+
+function wxAppsHalfNamed(config: Config): string[] {
+  const half: string[] = [];
+  if (!config.wxMpAppId !== !config.wxMpAppSecret) half.push('WX_MP_APP_ID/WX_MP_APP_SECRET');
+  if (!config.wxAppId !== !config.wxAppSecret) half.push('WX_APP_ID/WX_APP_SECRET');
+  return half;
+}
+
+/** The refund notifications' address beside the payment notifications': ".../notify" → ".../refund-notify". */
+function refundNotifyUrlOf(notifyUrl: string): string {
+  if (!notifyUrl) return '';
+  try {
+    return new URL('refund-notify', notifyUrl).toString();
+  } catch {
+    return '';
+  }
 }
 
 /** A whole number setting above zero; anything else stops the start rather than turning a limit off. */
@@ -122,7 +186,7 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a whole number above zero`);
+  if (!Number.isInteger(n) || n <= 0) throw new ConfigError(`${name} must be a whole number above zero`);
   return n;
 }
 
@@ -131,14 +195,33 @@ function pem(v: string | undefined): string {
   return (v || '').replace(/\\n/g, '\n').trim();
 }
 
-// Default: proxies on this host or the private network only, so a client on the internet cannot name its own address.
+// Default: a proxy on this host only. The private network is no proxy unless named: a client there (a phone on the
+// office Wi-Fi, another machine of the same cloud network) would otherwise name its own address and escape every
+// per-client limit. Behind a load balancer, name its addresses (or networks) or the number of hops in front.
+const TRUST_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
 function trustProxyOf(raw: string | undefined): Config['trustProxy'] {
-  if (!raw) return 'loopback,linklocal,uniquelocal';
+  if (!raw) return 'loopback';
   if (raw === 'true' || raw === 'false') return raw === 'true';
   if (/^\d+$/.test(raw)) {
     // a hop count: believe that many proxies in front of the server
     const hops = Number(raw);
     return (_address, hop) => hop < hops;
   }
+  for (const entry of raw.split(',').map((e) => e.trim())) {
+    if (!TRUST_NAMES.has(entry) && !isAddressOrNetwork(entry)) {
+      throw new ConfigError('TRUST_PROXY must be true, false, a hop count, or addresses/networks (CIDR) and loopback, linklocal, uniquelocal, separated by commas');
+    }
+  }
   return raw;
+}
+
+/** "10.0.0.5", "10.0.0.0/8", "10.0.0.0/255.0.0.0", "fd00::/8". */
+function isAddressOrNetwork(entry: string): boolean {
+  const [address = '', range, ...more] = entry.split('/');
+  const family = isIP(address);
+  if (!family || more.length) return false;
+  if (range === undefined) return true;
+  if (/^\d{1,3}$/.test(range)) return Number(range) <= (family === 4 ? 32 : 128);
+  return family === 4 && isIP(range) === 4;
 }

@@ -1,11 +1,27 @@
-import { loadConfig } from './config';
+import { ConfigError, loadConfig, type Config } from './config';
 import { prepare } from './service';
 import { buildServer } from './app';
 import { exitWhenInUse } from './db/embeddedLock';
 
-const config = loadConfig();
-const { deps, handle, demoAccounts } = await prepare(config).catch(exitWhenInUse(1));
-const app = await buildServer(deps);
+/** A setting the server cannot start with is one line naming it, and exit code 1; anything else keeps its stack. */
+function refuseToStart(e: unknown): never {
+  if (!(e instanceof ConfigError)) throw e;
+  console.error(`拾绿通 cannot start: ${e.message}`);
+  process.exit(1);
+}
+
+let config: Config;
+try {
+  config = loadConfig();
+} catch (e) {
+  refuseToStart(e);
+}
+const { deps, handle, demoAccounts } = await prepare(config).catch(exitWhenInUse(1)).catch(refuseToStart);
+// keys and certificates are read as the routes are built
+const app = await buildServer(deps).catch(async (e: unknown) => {
+  if (e instanceof ConfigError) await handle.close();
+  return refuseToStart(e);
+});
 handle.onConnectionError = (err) => app.log.warn({ err }, 'database connection lost; new ones are opened on demand');
 
 const shutdown = async () => {

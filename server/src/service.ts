@@ -6,8 +6,8 @@ import type { Deps } from './deps';
 import { openDatabase, type DatabaseHandle } from './db/database';
 import { migrate } from './db/migrate';
 import { localStorage } from './adapters/storage';
-import { officialWeChat, sandboxWeChat } from './adapters/wechat';
-import { httpSms, outboxSms } from './adapters/sms';
+import { weChatAuth } from './adapters/wechat';
+import { smsLog, smsSender } from './adapters/sms';
 import { seedReference } from './seed/reference';
 import { seedStaticPictures } from './seed/pictures';
 import { seedDemo } from './seed/demo';
@@ -46,8 +46,8 @@ export async function prepare(config: Config, handle?: DatabaseHandle): Promise<
     config,
     db: h.db,
     storage,
-    wechat: config.production ? officialWeChat(config.wxAppId, config.wxAppSecret) : sandboxWeChat(),
-    sms: config.production ? httpSms(config.smsApiUrl, config.smsApiKey) : outboxSms(h.db),
+    wechat: weChatAuth(config),
+    sms: smsSender(config.sms, { db: h.db, log: smsLog(config.logLevel) }),
     ticketSecret: await ticketSecret(config, h.db),
     now: serverClock(config.devClock, config.production),
   };

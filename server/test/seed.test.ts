@@ -1,18 +1,39 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { localStorage, type ObjectStorage } from '../src/adapters/storage';
 import { verifyPassword } from '../src/auth/password';
 import { verifyOperatorPassword } from '../src/console/auth/passwords';
 import { openPglite, type Database, type DatabaseHandle } from '../src/db/database';
 import { migrate } from '../src/db/migrate';
 import { seedDemo } from '../src/seed/demo';
-import { seedStaticPictures } from '../src/seed/pictures';
+import { STATIC_PICTURES, seedStaticPictures, type Picture } from '../src/seed/pictures';
 import { seedReference } from '../src/seed/reference';
+import { xmlProblem } from './support/wellFormedXml';
+
+// Every drawing the demo seed renders to a picture, kept to be checked as it was drawn.
+const drawn = vi.hoisted(() => [] as Picture[]);
+vi.mock('../src/seed/pictures', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/seed/pictures')>();
+  return {
+    ...real,
+    storePictures: (...args: Parameters<typeof real.storePictures>) => {
+      drawn.push(...args[1]);
+      return real.storePictures(...args);
+    },
+  };
+});
+
+const SEED_SOURCES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/seed');
+
+/** The files under a folder, at any depth. */
+const filesUnder = (root: string): string[] =>
+  fs.readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
 
 const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 
@@ -257,6 +278,23 @@ describe('reference data and demo seed', () => {
     ];
     expect(keys.every((k) => k.length > 0)).toBe(true);
     for (const key of new Set(keys)) await expectPicture(storage, key);
+  });
+
+  it('writes, draws and ships every SVG as well-formed XML', async () => {
+    const written = filesUnder(dir).filter((f) => f.endsWith('.svg'));
+    // the accounting sheets of the two settled partner bills
+    expect(written.filter((f) => f.includes(`${path.sep}demo${path.sep}HZ`))).toHaveLength(2);
+    const shipped = filesUnder(SEED_SOURCES).filter((f) => f.endsWith('.svg'));
+    const sources = [
+      ...[...written, ...shipped].map((f) => ({ name: path.relative(dir, f), svg: fs.readFileSync(f, 'utf8') })),
+      ...[...STATIC_PICTURES, ...drawn].map((p) => ({ name: p.key, svg: p.svg() })),
+    ];
+    expect(drawn.length).toBeGreaterThan(50);
+    const problems = sources.flatMap(({ name, svg }) => {
+      const problem = xmlProblem(svg);
+      return problem ? [`${name}: ${problem}`] : [];
+    });
+    expect(problems).toEqual([]);
   });
 
   it('writes only the missing fixed pictures at a start', async () => {

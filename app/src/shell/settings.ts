@@ -12,6 +12,9 @@ export const settings: RuntimeConfig = {
   privacyUrl: '',
   servicePhone: '',
   wechat: 'none',
+  wxMpAppId: '',
+  wxAuthorizeUrl: '',
+  wechatPay: 'none',
   devMode: false,
 };
 

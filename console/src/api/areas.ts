@@ -1,4 +1,4 @@
-import { api, type PageQuery, type Paged } from './client';
+import { untypedApi, type PageQuery, type Paged } from './client';
 
 /** A district an area serves. */
 export interface AreaDistrict {
@@ -60,9 +60,9 @@ export interface AreaOptions {
 }
 
 export const areasApi = {
-  list: (q: { name?: string } & PageQuery) => api.get<Paged<Area>>('/areas', { ...q }),
-  options: () => api.get<AreaOptions>('/areas/options'),
+  list: (q: { name?: string } & PageQuery) => untypedApi.get<Paged<Area>>('/areas', { ...q }),
+  options: () => untypedApi.get<AreaOptions>('/areas/options'),
   // refusals (a district served by another area) are shown beside the form
-  create: (form: AreaForm) => api.post<{ area: Area }>('/areas', form, { quiet: true }),
-  update: (id: number, form: AreaForm) => api.put<{ area: Area }>(`/areas/${id}`, form, { quiet: true }),
+  create: (form: AreaForm) => untypedApi.post<{ area: Area }>('/areas', form, { quiet: true }),
+  update: (id: number, form: AreaForm) => untypedApi.put<{ area: Area }>(`/areas/${id}`, form, { quiet: true }),
 };

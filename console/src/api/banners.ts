@@ -1,4 +1,4 @@
-import { api, type Paged } from './client';
+import { untypedApi, type Paged } from './client';
 import type { Picture } from './uploads';
 
 /** "index": the home screen; "shop": the mall front. */
@@ -23,11 +23,11 @@ export interface NewBanner {
 }
 
 export const bannersApi = {
-  list: (type: BannerPlace) => api.get<Paged<Banner>>('/banners', { type, page: 1, size: 100 }),
+  list: (type: BannerPlace) => untypedApi.get<Paged<Banner>>('/banners', { type, page: 1, size: 100 }),
   /** A new one goes after the others of its placement. */
-  create: (banner: NewBanner) => api.post<Banner>('/banners', banner),
-  update: (id: number, change: Partial<Omit<NewBanner, 'type'>>) => api.patch<Banner>(`/banners/${id}`, change),
+  create: (banner: NewBanner) => untypedApi.post<Banner>('/banners', banner),
+  update: (id: number, change: Partial<Omit<NewBanner, 'type'>>) => untypedApi.patch<Banner>(`/banners/${id}`, change),
   /** Every banner of the placement once, first shown first. */
-  reorder: (type: BannerPlace, ids: number[]) => api.post<{ ok: true }>('/banners/reorder', { type, ids }),
-  remove: (id: number) => api.delete<{ ok: true }>(`/banners/${id}`),
+  reorder: (type: BannerPlace, ids: number[]) => untypedApi.post<{ ok: true }>('/banners/reorder', { type, ids }),
+  remove: (id: number) => untypedApi.delete<{ ok: true }>(`/banners/${id}`),
 };

@@ -1,5 +1,5 @@
 import type { PriceFieldName } from '@slt/contract';
-import { api, type PageQuery, type Paged } from './client';
+import { untypedApi, type PageQuery, type Paged } from './client';
 
 /** The four prices of an item as exact decimal texts; null where it has none. */
 export type Prices = Record<PriceFieldName, string | null>;
@@ -63,18 +63,18 @@ export interface PriceHistory {
 }
 
 export const catalogueApi = {
-  list: () => api.get<Catalogue>('/goods-types'),
-  create: (row: NewGoodsType) => api.post<{ goodsType: GoodsTypeRow }>('/goods-types', row),
-  update: (id: number, change: GoodsTypeChange) => api.patch<{ goodsType: GoodsTypeRow }>(`/goods-types/${id}`, change),
-  reorder: (pid: number, ids: number[]) => api.post<{ ok: true }>('/goods-types/reorder', { pid, ids }),
+  list: () => untypedApi.get<Catalogue>('/goods-types'),
+  create: (row: NewGoodsType) => untypedApi.post<{ goodsType: GoodsTypeRow }>('/goods-types', row),
+  update: (id: number, change: GoodsTypeChange) => untypedApi.patch<{ goodsType: GoodsTypeRow }>(`/goods-types/${id}`, change),
+  reorder: (pid: number, ids: number[]) => untypedApi.post<{ ok: true }>('/goods-types/reorder', { pid, ids }),
   uploadPicture: (file: File) => {
     const form = new FormData();
     form.append('file', file);
-    return api.post<{ key: string; url: string }>('/goods-types/pictures', form);
+    return untypedApi.post<{ key: string; url: string }>('/goods-types/pictures', form);
   },
   applyPrices: (reason: string, basedOn: number, lines: PriceLine[]) =>
-    api.post<{ batch: PriceBatchSummary; lines: PriceBatchLine[] }>('/price-batches', { reason, basedOn, lines }),
-  batches: (page: PageQuery) => api.get<Paged<PriceBatchSummary>>('/price-batches', { ...page }),
-  batch: (id: number) => api.get<{ batch: Omit<PriceBatchSummary, 'items'>; lines: PriceBatchLine[] }>(`/price-batches/${id}`),
-  history: (id: number, days = 90) => api.get<PriceHistory>(`/goods-types/${id}/price-history`, { days }),
+    untypedApi.post<{ batch: PriceBatchSummary; lines: PriceBatchLine[] }>('/price-batches', { reason, basedOn, lines }),
+  batches: (page: PageQuery) => untypedApi.get<Paged<PriceBatchSummary>>('/price-batches', { ...page }),
+  batch: (id: number) => untypedApi.get<{ batch: Omit<PriceBatchSummary, 'items'>; lines: PriceBatchLine[] }>(`/price-batches/${id}`),
+  history: (id: number, days = 90) => untypedApi.get<PriceHistory>(`/goods-types/${id}/price-history`, { days }),
 };

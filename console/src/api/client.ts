@@ -1,4 +1,5 @@
 import { ElMessage } from 'element-plus';
+import type { ConsoleAnswer, ConsoleBody, ConsoleKeyOf, ConsoleMethod, ConsolePathOf, ConsoleQuery, Multipart } from '@slt/contract';
 
 /** A refused or failed call as the console shows it: the HTTP status (0 when the server was not reached) and the operator's text. */
 export class ApiError extends Error {
@@ -24,23 +25,13 @@ export async function attempt(run: () => Promise<unknown>): Promise<boolean> {
   }
 }
 
-/** Lists everywhere: one page and the count of all matches. */
-export interface Paged<T> {
-  list: T[];
-  total: number;
-}
+export type { PageQuery, Paged } from '@slt/contract';
 
-export interface PageQuery {
-  /** 1-based */
-  page: number;
-  /** at most 100 */
-  size: number;
-}
-
+/** Values travel as text; empty ones (undefined, null, '') are left out. */
 export type Query = Record<string, string | number | boolean | undefined | null>;
 
 export interface CallOptions {
-  query?: Query;
+  query?: object;
   body?: unknown;
   /** No message box on failure: the caller shows the refusal itself. */
   quiet?: boolean;
@@ -74,7 +65,7 @@ export function setSessionRedirects(r: SessionRedirects): void {
   redirects = r;
 }
 
-function queryString(query: Query | undefined): string {
+function queryString(query: object | undefined): string {
   if (!query) return '';
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries(query)) {
@@ -101,7 +92,7 @@ function refusalOf(status: number, body: unknown): ApiError {
 }
 
 /** One call of the console API; resolves with the answer's JSON, rejects with an ApiError already shown to the operator. */
-export async function call<T>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, opts: CallOptions = {}): Promise<T> {
+export async function call<T = unknown>(method: ConsoleMethod, path: string, opts: CallOptions = {}): Promise<T> {
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (method !== 'GET') headers[CSRF_HEADER] = '1';
   let body: string | FormData | undefined;
@@ -127,7 +118,35 @@ export async function call<T>(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE
   throw error;
 }
 
+/** A path of the map as the console calls it: each ":name" a record id. */
+type Called<P extends string> = P extends `${infer A}:${string}/${infer R}` ? `${A}${number}/${Called<R>}` : P extends `${infer A}:${string}` ? `${A}${number}` : P;
+/** The paths one method may call. */
+type PathOf<M extends ConsoleMethod> = { [K in ConsoleKeyOf<M>]: Called<ConsolePathOf<K>> }[ConsoleKeyOf<M>];
+/** The map's entry of a called path. */
+type KeyAt<M extends ConsoleMethod, P extends string> = { [K in ConsoleKeyOf<M>]: P extends Called<ConsolePathOf<K>> ? K : never }[ConsoleKeyOf<M>];
+type Answer<M extends ConsoleMethod, P extends string> = Promise<ConsoleAnswer<KeyAt<M, P>>>;
+/** A multipart body of the map goes as the browser's form. */
+type Sent<B> = B extends Multipart ? FormData : B;
+/** The query or body, then the options: the first may be left out where the map's has no required field. */
+type Rest<T, O> = undefined extends T ? [T?, O?] : {} extends T ? [T?, O?] : [T, O?];
+type ReadOptions = Omit<CallOptions, 'query' | 'body'>;
+type WriteOptions = Omit<CallOptions, 'body'>;
+
+/** The console API as the contract's endpoint map types it: a path of the map, its query or body, its answer. */
 export const api = {
+  get: <P extends PathOf<'GET'>>(path: P, ...[query, opts]: Rest<ConsoleQuery<KeyAt<'GET', P>>, ReadOptions>): Answer<'GET', P> =>
+    call('GET', path, { ...opts, query: query ?? undefined }),
+  post: <P extends PathOf<'POST'>>(path: P, ...[body, opts]: Rest<Sent<ConsoleBody<KeyAt<'POST', P>>>, WriteOptions>): Answer<'POST', P> =>
+    call('POST', path, { ...opts, body }),
+  put: <P extends PathOf<'PUT'>>(path: P, ...[body, opts]: Rest<Sent<ConsoleBody<KeyAt<'PUT', P>>>, WriteOptions>): Answer<'PUT', P> =>
+    call('PUT', path, { ...opts, body }),
+  patch: <P extends PathOf<'PATCH'>>(path: P, ...[body, opts]: Rest<Sent<ConsoleBody<KeyAt<'PATCH', P>>>, WriteOptions>): Answer<'PATCH', P> =>
+    call('PATCH', path, { ...opts, body }),
+  delete: <P extends PathOf<'DELETE'>>(path: P, opts?: ReadOptions): Answer<'DELETE', P> => call('DELETE', path, opts),
+};
+
+/** The calls of the areas not yet in the map, typed by hand. */
+export const untypedApi = {
   get: <T>(path: string, query?: Query, opts?: Omit<CallOptions, 'query' | 'body'>) => call<T>('GET', path, { ...opts, query }),
   post: <T>(path: string, body?: unknown, opts?: Omit<CallOptions, 'body'>) => call<T>('POST', path, { ...opts, body }),
   put: <T>(path: string, body?: unknown, opts?: Omit<CallOptions, 'body'>) => call<T>('PUT', path, { ...opts, body }),

@@ -1,4 +1,4 @@
-import { api, type PageQuery, type Paged } from './client';
+import { untypedApi, type PageQuery, type Paged } from './client';
 
 /** An upstream company of partners, or the enterprise of enterprise partners. */
 export interface Company {
@@ -9,6 +9,6 @@ export interface Company {
 }
 
 export const companiesApi = {
-  list: (query: { search?: string } & PageQuery) => api.get<Paged<Company>>('/companies', { ...query }),
-  create: (name: string) => api.post<{ company: Company }>('/companies', { name }),
+  list: (query: { search?: string } & PageQuery) => untypedApi.get<Paged<Company>>('/companies', { ...query }),
+  create: (name: string) => untypedApi.post<{ company: Company }>('/companies', { name }),
 };

@@ -1,4 +1,4 @@
-import { api } from './client';
+import { untypedApi } from './client';
 
 export interface Pair<T = number> {
   today: T;
@@ -59,5 +59,5 @@ export interface Dashboard {
 
 export const dashboardApi = {
   // a failure shows on the desk itself, beside a retry
-  load: () => api.get<Dashboard>('/dashboard', undefined, { quiet: true }),
+  load: () => untypedApi.get<Dashboard>('/dashboard', undefined, { quiet: true }),
 };

@@ -1,6 +1,6 @@
 import { ElMessage } from 'element-plus';
 import type { Role } from './session';
-import { ApiError, api, type Query } from './client';
+import { ApiError, untypedApi, type Query } from './client';
 
 export type ExportList = 'recycling-orders' | 'shop-orders' | 'partner-bills';
 
@@ -48,7 +48,7 @@ export async function downloadExport(list: ExportList, from: string, to: string)
   }
   if (!res?.ok) {
     // The refusal is asked for again through the client, which shows it and follows a lost session.
-    await api.get(path, query);
+    await untypedApi.get(path, query);
     ElMessage.error({ message: '导出失败，请重试', grouping: true });
     throw new ApiError(res?.status ?? 0, '导出失败，请重试');
   }

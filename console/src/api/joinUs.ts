@@ -1,4 +1,4 @@
-import { api, type PageQuery, type Paged } from './client';
+import { untypedApi, type PageQuery, type Paged } from './client';
 
 export type JoinType = '区域代理' | '合作商' | '企业合作商';
 export const JOIN_TYPES: readonly JoinType[] = ['合作商', '企业合作商', '区域代理'];
@@ -51,8 +51,8 @@ export interface GrantBody {
 }
 
 export const joinUsApi = {
-  list: (filter: JoinUsFilter & PageQuery) => api.get<Paged<JoinUsItem>>('/join-us', { ...filter }),
-  areas: () => api.get<Paged<AreaChoice>>('/join-us/areas'),
-  handle: (id: number, note: string) => api.post<JoinUsItem>(`/join-us/${id}/handle`, { note }),
-  grant: (id: number, body: GrantBody) => api.post<JoinUsItem>(`/join-us/${id}/grant`, body),
+  list: (filter: JoinUsFilter & PageQuery) => untypedApi.get<Paged<JoinUsItem>>('/join-us', { ...filter }),
+  areas: () => untypedApi.get<Paged<AreaChoice>>('/join-us/areas'),
+  handle: (id: number, note: string) => untypedApi.post<JoinUsItem>(`/join-us/${id}/handle`, { note }),
+  grant: (id: number, body: GrantBody) => untypedApi.post<JoinUsItem>(`/join-us/${id}/grant`, body),
 };

@@ -1,4 +1,4 @@
-import { api, type PageQuery, type Paged } from './client';
+import { untypedApi, type PageQuery, type Paged } from './client';
 
 /** One link of the trade chain: a completed recycling order. */
 export interface LedgerLink {
@@ -30,6 +30,6 @@ export interface LedgerReport {
 }
 
 export const ledgerApi = {
-  list: (page: PageQuery) => api.get<Paged<LedgerLink>>('/ledger', { ...page }),
-  verify: () => api.get<LedgerReport>('/ledger/verify'),
+  list: (page: PageQuery) => untypedApi.get<Paged<LedgerLink>>('/ledger', { ...page }),
+  verify: () => untypedApi.get<LedgerReport>('/ledger/verify'),
 };

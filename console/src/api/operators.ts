@@ -1,32 +1,11 @@
-import { api, type Paged } from './client';
-import type { Operator, Role } from './session';
+import type { NewOperator, OneTimePassword, OperatorChange, OperatorRecord } from '@slt/contract';
+import { api } from './client';
 
-export interface OperatorRecord extends Operator {
-  disabled: boolean;
-  createdAt?: string;
-  lastSignInAt?: string | null;
-}
-
-export interface NewOperator {
-  login: string;
-  name: string;
-  roles: Role[];
-}
-
-export interface OperatorChange {
-  name?: string;
-  roles?: Role[];
-  disabled?: boolean;
-}
-
-/** The password the new or reset operator signs in with once; shown to the admin a single time. */
-export interface OneTimePassword {
-  oneTimePassword: string;
-}
+export type { NewOperator, OneTimePassword, OperatorChange, OperatorRecord };
 
 export const operatorsApi = {
-  list: () => api.get<Paged<OperatorRecord>>('/operators', { page: 1, size: 100 }),
-  create: (form: NewOperator) => api.post<{ operator: OperatorRecord } & OneTimePassword>('/operators', form),
-  update: (id: number, change: OperatorChange) => api.patch<unknown>(`/operators/${id}`, change),
-  resetPassword: (id: number) => api.post<OneTimePassword>(`/operators/${id}/reset-password`),
+  list: () => api.get('/operators', { page: 1, size: 100 }),
+  create: (form: NewOperator) => api.post('/operators', form),
+  update: (id: number, change: OperatorChange) => api.patch(`/operators/${id}`, change),
+  resetPassword: (id: number) => api.post(`/operators/${id}/reset-password`),
 };

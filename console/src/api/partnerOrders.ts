@@ -1,4 +1,4 @@
-import { api, type PageQuery, type Paged } from './client';
+import { untypedApi, type PageQuery, type Paged } from './client';
 
 /** filed: to settle; unpaid/part: settled, something left to pay; paid: settled and paid in full. */
 export type SettlementState = 'filed' | 'unpaid' | 'part' | 'paid';
@@ -91,9 +91,9 @@ export interface PartnerOrderFilter {
 }
 
 export const partnerOrdersApi = {
-  list: (q: PartnerOrderFilter & PageQuery) => api.get<Paged<PartnerOrderItem>>('/partner-orders', { ...q }),
-  get: (id: number) => api.get<PartnerOrderDetail>(`/partner-orders/${id}`),
+  list: (q: PartnerOrderFilter & PageQuery) => untypedApi.get<Paged<PartnerOrderItem>>('/partner-orders', { ...q }),
+  get: (id: number) => untypedApi.get<PartnerOrderDetail>(`/partner-orders/${id}`),
   /** The form of settlementForm(): lines, ysk and the sheet picture. */
-  settle: (id: number, form: FormData) => api.post<PartnerOrderDetail>(`/partner-orders/${id}/settle`, form),
-  pay: (id: number, body: { money: string; notes: string }) => api.post<PartnerOrderDetail>(`/partner-orders/${id}/payments`, body),
+  settle: (id: number, form: FormData) => untypedApi.post<PartnerOrderDetail>(`/partner-orders/${id}/settle`, form),
+  pay: (id: number, body: { money: string; notes: string }) => untypedApi.post<PartnerOrderDetail>(`/partner-orders/${id}/payments`, body),
 };

@@ -1,4 +1,4 @@
-import { api, type PageQuery, type Paged } from './client';
+import { untypedApi, type PageQuery, type Paged } from './client';
 
 /** P waiting for a collector, C taken, W weighed (the household to confirm), O completed, X cancelled. */
 export type RecyclingState = 'P' | 'C' | 'W' | 'O' | 'X';
@@ -79,11 +79,11 @@ export interface RecyclingOptions {
 }
 
 export const recyclingOrdersApi = {
-  list: (q: RecyclingFilter & PageQuery) => api.get<Paged<RecyclingOrder>>('/recycling-orders', { ...q }),
-  options: () => api.get<RecyclingOptions>('/recycling-orders/options'),
-  detail: (id: number) => api.get<RecyclingOrderDetail>(`/recycling-orders/${id}`),
-  collectors: (id: number) => api.get<{ list: Collector[] }>(`/recycling-orders/${id}/collectors`),
-  reassign: (id: number, collectorId: number) => api.post<RecyclingOrderDetail>(`/recycling-orders/${id}/reassign`, { collectorId }),
-  release: (id: number) => api.post<RecyclingOrderDetail>(`/recycling-orders/${id}/release`),
-  cancel: (id: number, reason: string) => api.post<RecyclingOrderDetail>(`/recycling-orders/${id}/cancel`, { reason }),
+  list: (q: RecyclingFilter & PageQuery) => untypedApi.get<Paged<RecyclingOrder>>('/recycling-orders', { ...q }),
+  options: () => untypedApi.get<RecyclingOptions>('/recycling-orders/options'),
+  detail: (id: number) => untypedApi.get<RecyclingOrderDetail>(`/recycling-orders/${id}`),
+  collectors: (id: number) => untypedApi.get<{ list: Collector[] }>(`/recycling-orders/${id}/collectors`),
+  reassign: (id: number, collectorId: number) => untypedApi.post<RecyclingOrderDetail>(`/recycling-orders/${id}/reassign`, { collectorId }),
+  release: (id: number) => untypedApi.post<RecyclingOrderDetail>(`/recycling-orders/${id}/release`),
+  cancel: (id: number, reason: string) => untypedApi.post<RecyclingOrderDetail>(`/recycling-orders/${id}/cancel`, { reason }),
 };

@@ -1,4 +1,4 @@
-import { api, type PageQuery, type Paged } from './client';
+import { untypedApi, type PageQuery, type Paged } from './client';
 
 export type ApplicationState = 'unpaid' | 'review' | 'approved' | 'rejected';
 
@@ -77,9 +77,9 @@ export interface ApplicationFilter {
 }
 
 export const reviewsApi = {
-  list: (filter: ApplicationFilter & PageQuery) => api.get<Paged<ApplicationItem>>('/reviews', { ...filter }),
-  counts: () => api.get<StateCounts>('/reviews/counts'),
-  get: (id: number) => api.get<ApplicationDetail>(`/reviews/${id}`),
-  approve: (id: number) => api.post<ApplicationDetail>(`/reviews/${id}/approve`),
-  reject: (id: number, reason: string) => api.post<ApplicationDetail>(`/reviews/${id}/reject`, { reason }),
+  list: (filter: ApplicationFilter & PageQuery) => untypedApi.get<Paged<ApplicationItem>>('/reviews', { ...filter }),
+  counts: () => untypedApi.get<StateCounts>('/reviews/counts'),
+  get: (id: number) => untypedApi.get<ApplicationDetail>(`/reviews/${id}`),
+  approve: (id: number) => untypedApi.post<ApplicationDetail>(`/reviews/${id}/approve`),
+  reject: (id: number, reason: string) => untypedApi.post<ApplicationDetail>(`/reviews/${id}/reject`, { reason }),
 };

@@ -1,4 +1,4 @@
-import { api } from './client';
+import { untypedApi } from './client';
 
 export interface AppVersion {
   /** The newest version code: a phone running an older one is offered the update. */
@@ -24,6 +24,6 @@ export type SettingChange =
   | { code: 'collector.fee'; value: string };
 
 export const settingsApi = {
-  get: () => api.get<Settings>('/settings'),
-  change: (change: SettingChange) => api.put<Settings>('/settings', change),
+  get: () => untypedApi.get<Settings>('/settings'),
+  change: (change: SettingChange) => untypedApi.put<Settings>('/settings', change),
 };

@@ -1,4 +1,4 @@
-import { api, type Paged } from './client';
+import { untypedApi, type Paged } from './client';
 
 /** A shop category, shared by the second-hand mall and the points exchange. */
 export interface ShopCategory {
@@ -11,11 +11,11 @@ export interface ShopCategory {
 }
 
 export const shopCategoriesApi = {
-  list: () => api.get<Paged<ShopCategory>>('/shop-categories', { page: 1, size: 100 }),
+  list: () => untypedApi.get<Paged<ShopCategory>>('/shop-categories', { page: 1, size: 100 }),
   /** A new one goes after the others. */
-  create: (name: string) => api.post<ShopCategory>('/shop-categories', { name }),
-  rename: (id: number, name: string) => api.patch<ShopCategory>(`/shop-categories/${id}`, { name }),
+  create: (name: string) => untypedApi.post<ShopCategory>('/shop-categories', { name }),
+  rename: (id: number, name: string) => untypedApi.patch<ShopCategory>(`/shop-categories/${id}`, { name }),
   /** Every category once, first shown first. */
-  reorder: (ids: number[]) => api.post<{ ok: true }>('/shop-categories/reorder', { ids }),
-  remove: (id: number) => api.delete<{ ok: true }>(`/shop-categories/${id}`),
+  reorder: (ids: number[]) => untypedApi.post<{ ok: true }>('/shop-categories/reorder', { ids }),
+  remove: (id: number) => untypedApi.delete<{ ok: true }>(`/shop-categories/${id}`),
 };

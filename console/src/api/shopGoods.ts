@@ -1,4 +1,4 @@
-import { api, type PageQuery, type Paged } from './client';
+import { untypedApi, type PageQuery, type Paged } from './client';
 import type { Picture } from './uploads';
 
 /** "shop": the second-hand mall (money); "dh": the points exchange (points). */
@@ -86,11 +86,11 @@ export interface GoodsFilter {
 }
 
 export const shopGoodsApi = {
-  list: (q: GoodsFilter & PageQuery) => api.get<Paged<GoodsRow>>('/shop-goods', { ...q }),
-  get: (id: number) => api.get<GoodsRecord>(`/shop-goods/${id}`),
-  create: (goods: NewGoods) => api.post<GoodsRecord>('/shop-goods', goods),
-  update: (id: number, content: GoodsContent) => api.put<GoodsRecord>(`/shop-goods/${id}`, content),
-  stock: (id: number, change: StockChange) => api.post<GoodsStock>(`/shop-goods/${id}/stock`, change),
-  sale: (id: number, onSale: boolean) => api.post<GoodsRow>(`/shop-goods/${id}/sale`, { onSale }),
-  remove: (id: number) => api.delete<{ ok: true }>(`/shop-goods/${id}`),
+  list: (q: GoodsFilter & PageQuery) => untypedApi.get<Paged<GoodsRow>>('/shop-goods', { ...q }),
+  get: (id: number) => untypedApi.get<GoodsRecord>(`/shop-goods/${id}`),
+  create: (goods: NewGoods) => untypedApi.post<GoodsRecord>('/shop-goods', goods),
+  update: (id: number, content: GoodsContent) => untypedApi.put<GoodsRecord>(`/shop-goods/${id}`, content),
+  stock: (id: number, change: StockChange) => untypedApi.post<GoodsStock>(`/shop-goods/${id}/stock`, change),
+  sale: (id: number, onSale: boolean) => untypedApi.post<GoodsRow>(`/shop-goods/${id}/sale`, { onSale }),
+  remove: (id: number) => untypedApi.delete<{ ok: true }>(`/shop-goods/${id}`),
 };

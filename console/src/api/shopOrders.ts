@@ -1,4 +1,4 @@
-import { api, type CallOptions, type PageQuery, type Paged } from './client';
+import { untypedApi, type CallOptions, type PageQuery, type Paged } from './client';
 
 /** W unpaid, O paid and waiting for dispatch, H dispatched, P received, C closed unpaid. */
 export type ShopState = 'W' | 'O' | 'H' | 'P' | 'C';
@@ -27,6 +27,8 @@ export interface ShopOrder {
   /** reminders to dispatch ("提醒发货") recorded, and the last one's time */
   tips: number;
   lastTip: string;
+  /** its refund, its own or its late payment's: "退款中", "已退款", "退款异常", "退款关闭"; "" without one */
+  refundState: string;
 }
 
 export interface ShopFilter {
@@ -54,6 +56,8 @@ export interface LatePayment {
   paidAt: string;
   /** the closed orders' numbers, comma-separated */
   orders: string;
+  /** "待退款" until refunded, then "退款中", "已退款", "退款异常" or "退款关闭" */
+  refundState: string;
 }
 
 export interface Dispatch {
@@ -67,9 +71,13 @@ export interface BatchResult {
 }
 
 export const shopOrdersApi = {
-  list: (q: ShopFilter & PageQuery) => api.get<Paged<ShopOrder>>('/shop-orders', { ...q }),
-  refunds: (q: PageQuery) => api.get<Paged<LatePayment>>('/shop-orders/refunds', { ...q }),
-  dispatch: (id: number, d: Dispatch, opts?: Pick<CallOptions, 'quiet'>) => api.post<ShopOrder>(`/shop-orders/${id}/dispatch`, d, opts),
+  list: (q: ShopFilter & PageQuery) => untypedApi.get<Paged<ShopOrder>>('/shop-orders', { ...q }),
+  refunds: (q: PageQuery) => untypedApi.get<Paged<LatePayment>>('/shop-orders/refunds', { ...q }),
+  dispatch: (id: number, d: Dispatch, opts?: Pick<CallOptions, 'quiet'>) => untypedApi.post<ShopOrder>(`/shop-orders/${id}/dispatch`, d, opts),
   /** Each order under the rule of one: the refused are named, the others go through; refused whole when none does. */
-  dispatchMany: (orders: (Dispatch & { id: number })[], opts?: Pick<CallOptions, 'quiet'>) => api.post<BatchResult>('/shop-orders/dispatch', { orders }, opts),
+  dispatchMany: (orders: (Dispatch & { id: number })[], opts?: Pick<CallOptions, 'quiet'>) => untypedApi.post<BatchResult>('/shop-orders/dispatch', { orders }, opts),
+  /** 退款并取消: a paid order not yet dispatched is closed and its money goes back through WeChat Pay. */
+  refund: (id: number) => untypedApi.post<ShopOrder>(`/shop-orders/${id}/refund`),
+  /** A payment that came after its orders had closed goes back whole. */
+  refundPayment: (paymentId: number) => untypedApi.post<LatePayment>(`/shop-orders/refunds/${paymentId}/refund`),
 };

@@ -1,4 +1,4 @@
-import { api } from './client';
+import { untypedApi } from './client';
 
 /** A stored picture: its key (what forms send back) and the address it is shown from. */
 export interface Picture {
@@ -15,6 +15,6 @@ export const uploadsApi = {
   picture: (file: Blob) => {
     const form = new FormData();
     form.append('file', file);
-    return api.post<Picture>('/uploads', form);
+    return untypedApi.post<Picture>('/uploads', form);
   },
 };

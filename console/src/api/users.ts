@@ -1,4 +1,4 @@
-import { api, type PageQuery, type Paged } from './client';
+import { untypedApi, type PageQuery, type Paged } from './client';
 
 export interface UserAccount {
   id: number;
@@ -69,12 +69,12 @@ export interface PointLine {
 }
 
 export const usersApi = {
-  list: (q: { q?: string; blocked?: 'true' | 'false' } & PageQuery) => api.get<Paged<UserAccount>>('/users', { ...q }),
-  get: (id: number) => api.get<UserDetail>(`/users/${id}`),
-  recyclingOrders: (id: number, page: PageQuery) => api.get<Paged<UserRecyclingOrder>>(`/users/${id}/recycling-orders`, { ...page }),
-  shopOrders: (id: number, page: PageQuery) => api.get<Paged<UserShopOrder>>(`/users/${id}/shop-orders`, { ...page }),
-  points: (id: number, page: PageQuery) => api.get<Paged<PointLine>>(`/users/${id}/points`, { ...page }),
-  adjustPoints: (id: number, body: { change: number; reason: string }) => api.post<{ point: number }>(`/users/${id}/points`, body),
-  block: (id: number, reason: string) => api.post<{ blocked: true }>(`/users/${id}/block`, { reason }),
-  unblock: (id: number) => api.post<{ blocked: false }>(`/users/${id}/unblock`),
+  list: (q: { q?: string; blocked?: 'true' | 'false' } & PageQuery) => untypedApi.get<Paged<UserAccount>>('/users', { ...q }),
+  get: (id: number) => untypedApi.get<UserDetail>(`/users/${id}`),
+  recyclingOrders: (id: number, page: PageQuery) => untypedApi.get<Paged<UserRecyclingOrder>>(`/users/${id}/recycling-orders`, { ...page }),
+  shopOrders: (id: number, page: PageQuery) => untypedApi.get<Paged<UserShopOrder>>(`/users/${id}/shop-orders`, { ...page }),
+  points: (id: number, page: PageQuery) => untypedApi.get<Paged<PointLine>>(`/users/${id}/points`, { ...page }),
+  adjustPoints: (id: number, body: { change: number; reason: string }) => untypedApi.post<{ point: number }>(`/users/${id}/points`, body),
+  block: (id: number, reason: string) => untypedApi.post<{ blocked: true }>(`/users/${id}/block`, { reason }),
+  unblock: (id: number) => untypedApi.post<{ blocked: false }>(`/users/${id}/unblock`),
 };

@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Database } from '../db/database';
+import type { DB } from '../db/schema';
 import { refuse } from '../http/envelope';
 
 export const IDLE_LIMIT_MS = 30 * 24 * 3600 * 1000;
@@ -41,7 +43,7 @@ export async function checkToken(db: Database, token: string | undefined, now = 
   const row = await db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.userId')
-    .select(['s.id', 's.userId', 's.createdAt', 's.lastUsedAt', 's.replacedAt', 'u.blocked'])
+    .select(['s.id', 's.userId', 's.signInId', 's.createdAt', 's.lastUsedAt', 's.replacedAt', 'u.blocked'])
     .where('s.tokenHash', '=', tokenHash(token))
     .executeTakeFirst();
   // Blocking ends the user's sessions; one started in the same moment is refused all the same.
@@ -52,7 +54,7 @@ export async function checkToken(db: Database, token: string | undefined, now = 
     return t - new Date(row.replacedAt).getTime() <= GRACE_MS ? { userId: row.userId, sessionId: row.id } : null;
   }
   if (t - new Date(row.createdAt).getTime() > ROTATE_AFTER_MS) {
-    const rotated = await rotate(db, row.id, row.userId, now);
+    const rotated = await rotate(db, row.id, row.signInId ?? row.id, row.userId, now);
     if (rotated) return { userId: row.userId, sessionId: row.id, rotated };
   } else if (t - new Date(row.lastUsedAt).getTime() > TOUCH_EVERY_MS) {
     await db.updateTable('sessions').set({ lastUsedAt: now }).where('id', '=', row.id).execute();
@@ -61,7 +63,7 @@ export async function checkToken(db: Database, token: string | undefined, now = 
 }
 
 // Only one of two concurrent requests with the same old token gets to replace it.
-async function rotate(db: Database, sessionId: number, userId: number, now: Date): Promise<string | undefined> {
+async function rotate(db: Database, sessionId: number, signInId: number, userId: number, now: Date): Promise<string | undefined> {
   const token = newToken();
   return db.transaction().execute(async (trx) => {
     const won = await trx
@@ -71,14 +73,22 @@ async function rotate(db: Database, sessionId: number, userId: number, now: Date
       .where('replacedAt', 'is', null)
       .executeTakeFirst();
     if (Number(won.numUpdatedRows) !== 1) return undefined;
-    await trx.insertInto('sessions').values({ tokenHash: tokenHash(token), userId, createdAt: now, lastUsedAt: now }).execute();
+    await trx.insertInto('sessions').values({ tokenHash: tokenHash(token), userId, signInId, createdAt: now, lastUsedAt: now }).execute();
     return token;
   });
 }
 
-/** Ends every session of the user but the one given (after a password change). */
+/** The sessions of one sign-in: its first session and the replacements of that one. */
+const ofSignIn = (signInId: number) => (eb: ExpressionBuilder<DB, 'sessions'>) => eb.or([eb('id', '=', signInId), eb('signInId', '=', signInId)]);
+
+/** Ends every session of the user but the sign-in of the one given (after a password change). */
 export async function endOtherSessions(db: Database, userId: number, keepSessionId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('userId', '=', userId).where('id', '<>', keepSessionId).execute();
+  const kept = await db.selectFrom('sessions').select('signInId').where('id', '=', keepSessionId).executeTakeFirst();
+  await db
+    .deleteFrom('sessions')
+    .where('userId', '=', userId)
+    .where(sql<number>`coalesce(sign_in_id, id)`, '<>', kept?.signInId ?? keepSessionId)
+    .execute();
 }
 
 /** Ends every session of the user (blocked by an operator). */
@@ -86,10 +96,20 @@ export async function endUserSessions(db: Database, userId: number): Promise<voi
   await db.deleteFrom('sessions').where('userId', '=', userId).execute();
 }
 
-/** Ends the session of a token (sign-out); an unknown or missing token has nothing to end. */
+/**
+ * Ends the sign-in of a token (sign-out): the token itself, the one it replaced and the one that replaced it.
+ * An unknown or missing token has nothing to end.
+ */
 export async function endSession(db: Database, token: string | undefined): Promise<void> {
   if (!token || token.length > 200) return;
-  await db.deleteFrom('sessions').where('tokenHash', '=', tokenHash(token)).execute();
+  await db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('sessions').select(['id', 'signInId']).where('tokenHash', '=', tokenHash(token)).executeTakeFirst();
+    if (!row) return;
+    const signIn = ofSignIn(row.signInId ?? row.id);
+    // Waits for a replacement under way, so that the delete below sees the token it hands out.
+    await trx.selectFrom('sessions').select('id').where(signIn).forUpdate().execute();
+    await trx.deleteFrom('sessions').where(signIn).execute();
+  });
 }
 
 /** Deletes the sessions that no token can use any more. */

@@ -3,9 +3,10 @@ import { sql } from 'kysely';
 import { shanghaiDayStart } from '@slt/contract';
 import type { Database } from '../db/database';
 import type { Deps } from '../deps';
-import { refuse } from '../http/envelope';
+import { SmsNotSent, type SmsKind } from '../adapters/sms';
+import { Refusal, refuse } from '../http/envelope';
 
-export type CodePurpose = 'register' | 'account';
+export type CodePurpose = SmsKind;
 
 const LIFETIME_MS = 5 * 60 * 1000;
 const MAX_TRIES = 5;
@@ -17,6 +18,7 @@ const PER_DAY = 10;
 // Below the phone's own day limit, so that one client alone cannot use up a stranger's codes for the day.
 const PER_DAY_FROM_CLIENT = 5;
 export const WRONG_CODE = '验证码错误';
+export const SMS_NOT_SENT = '短信发送失败，请稍后再试';
 
 function hashCode(secret: string, phone: string, purpose: CodePurpose, code: string): string {
   return createHmac('sha256', secret).update(`${purpose}:${phone}:${code}`).digest('hex');
@@ -24,7 +26,8 @@ function hashCode(secret: string, phone: string, purpose: CodePurpose, code: str
 
 /**
  * Makes, keeps (hashed) and sends a six-digit code: one per 60 s, five an hour and ten a (Shanghai) day for a
- * phone, five a day for one phone asked from one client.
+ * phone, five a day for one phone asked from one client. A code the provider does not take is neither counted
+ * nor valid: answered 502 "短信发送失败，请稍后再试", and the phone may ask again at once.
  */
 export async function sendCode(deps: Deps, phone: string, purpose: CodePurpose, client: string): Promise<void> {
   const now = deps.now();
@@ -49,20 +52,30 @@ export async function sendCode(deps: Deps, phone: string, purpose: CodePurpose, 
     if (recent.last && now.getTime() - new Date(recent.last).getTime() < GAP_MS) throw refuse.tooMany('发送太频繁，请60秒后再试');
     if (Number(recent.day) >= PER_DAY || Number(recent.fromClient) >= PER_DAY_FROM_CLIENT) throw refuse.tooMany('今日发送次数已达上限');
     if (Number(recent.hour) >= PER_HOUR) throw refuse.tooMany();
+    // Counted from the commit on, so that a second send cannot start beside this one; stored as spent
+    // (used_at set) until the provider has taken it, so that it is never valid unsent.
     const row = await trx
       .insertInto('smsCodes')
-      .values({ phone, purpose, client, codeHash: hashCode(deps.ticketSecret, phone, purpose, code), createdAt: now, expiresAt: new Date(now.getTime() + LIFETIME_MS) })
+      .values({ phone, purpose, client, codeHash: hashCode(deps.ticketSecret, phone, purpose, code), createdAt: now, expiresAt: new Date(now.getTime() + LIFETIME_MS), usedAt: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
   });
-  // Sent after the commit: no lock is held while the gateway answers.
+  // Sent after the commit: no lock is held while the provider answers.
   try {
-    await deps.sms.send(phone, `【拾绿通】您的验证码是${code}，5分钟内有效。请勿告诉他人。`);
+    await deps.sms.send(phone, { kind: purpose, code, minutes: LIFETIME_MS / 60000 });
   } catch (e) {
-    await deps.db.deleteFrom('smsCodes').where('id', '=', id).execute();
-    throw Object.assign(refuse.bad('短信发送失败，请稍后再试'), { cause: e });
+    // Not sent, so not counted; should the delete fail, the row stays spent and only counts.
+    await deps.db
+      .deleteFrom('smsCodes')
+      .where('id', '=', id)
+      .execute()
+      .catch(() => undefined);
+    // 502: the provider failed, not this service; any other error is a fault of ours and answered as one.
+    if (e instanceof SmsNotSent) throw Object.assign(new Refusal(502, SMS_NOT_SENT), { cause: e });
+    throw e;
   }
+  await deps.db.updateTable('smsCodes').set({ usedAt: null }).where('id', '=', id).execute();
 }
 
 /**

@@ -1,7 +1,7 @@
 // What every operator command shares: its refusal, its id argument and its database.
 import path from 'node:path';
 import { localStorage } from '../adapters/storage';
-import { loadConfig, type Config } from '../config';
+import { ConfigError, loadConfig, type Config } from '../config';
 import { openDatabase, type Database } from '../db/database';
 import { exitWhenInUse } from '../db/embeddedLock';
 
@@ -16,10 +16,20 @@ export const idArgument = (typed: string | undefined, usage: string): number => 
 
 /** The server's settings and its database; a database held by a running server ends the command with `inUseCode`. */
 export async function openCommandDatabase(inUseCode = 1) {
-  const config = loadConfig();
+  const config = commandConfig();
   // The embedded database belongs to one process at a time: opening it refuses while a server holds it.
   const handle = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }).catch(exitWhenInUse(inUseCode));
   return { config, handle };
+}
+
+/** The settings; one that cannot be used ends the command with a line naming it, as it stops the server. */
+export function commandConfig(): Config {
+  try {
+    return loadConfig();
+  } catch (e) {
+    if (e instanceof ConfigError) fail(`cannot run: ${e.message}`);
+    throw e;
+  }
 }
 
 /** What the modules' services take: the database, the stored pictures of the server's data folder, the clock. */

@@ -5,7 +5,7 @@ import type { Database } from '../db/database';
 import type { Deps } from '../deps';
 import { DATABASE_UNAVAILABLE, isDatabaseUnavailable, logSafeError } from '../db/errors';
 import { Refusal, SERVER_BUSY } from '../http/envelope';
-import { BAD_CHARACTERS, BAD_FORM, fieldWithControls } from '../http/form';
+import { BAD_FORM, formFault } from '../http/form';
 import { PURGE_EVERY_MS } from '../auth/purge';
 import { audit } from './audit/record';
 import { clearSessionCookie, cookieToken } from './auth/cookie';
@@ -26,7 +26,7 @@ export function consoleRoutes(): readonly ConsoleRoute[] {
 
 // What zod says when a schema gave no text of its own: replaced by the generic one.
 const NO_TEXT = '\u0000';
-// The console's texts may all hold tab and line breaks (notes, descriptions); no other control character.
+// The console's texts may all hold tab and line breaks (notes, descriptions): the portal's rule for multi-line texts.
 const linesAllowed = () => true;
 
 /** Parses a part of the call; the refusal shows the schema's own text alone, the field goes to the log. */
@@ -35,10 +35,10 @@ function parse(schema: z.ZodType | undefined, value: unknown, log: FastifyBaseLo
   const r = schema.safeParse(value ?? {}, { error: () => NO_TEXT });
   if (r.success) {
     // after the schema, so that a field with a rule of its own answers with its own text
-    const controls = fieldWithControls(value, linesAllowed);
-    if (controls === undefined) return r.data;
-    log.info({ field: controls }, 'console call refused: control character');
-    throw consoleRefuse.bad(BAD_CHARACTERS);
+    const fault = formFault(value, linesAllowed);
+    if (!fault) return r.data;
+    log.info({ field: fault.field }, fault.message === BAD_FORM ? 'console call refused: nested too deep' : 'console call refused: control character');
+    throw consoleRefuse.bad(fault.message);
   }
   const issue = r.error.issues[0]!;
   log.info({ field: issue.path.map(String).join('.') || '请求' }, 'console call refused');

@@ -1,16 +1,10 @@
 import { z } from 'zod';
+import { OPERATOR_ROLES, OPERATOR_ROLE_TEXT, type OperatorRole } from '@slt/contract';
 
-/** What an operator may do; an operator may hold several. `admin` may do everything and manages the operators. */
-export const ROLES = ['admin', 'reviewer', 'dispatcher', 'finance', 'catalogue'] as const;
-export type Role = (typeof ROLES)[number];
-
-export const ROLE_TEXT: Record<Role, string> = {
-  admin: '管理员',
-  reviewer: '审核员',
-  dispatcher: '调度员',
-  finance: '财务',
-  catalogue: '商品管理',
-};
+// The roles and their names are the contract's, shared with the console.
+export const ROLES = OPERATOR_ROLES;
+export type Role = OperatorRole;
+export const ROLE_TEXT = OPERATOR_ROLE_TEXT;
 
 export const roleSchema = z.enum(ROLES, { error: '角色无效' });
 

@@ -1,12 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
+import type { ConsoleAnswer, ConsoleBody, ConsoleKey, ConsoleMethod, ConsoleQuery, Multipart } from '@slt/contract';
 import type { Database } from '../db/database';
 import type { Deps } from '../deps';
 import type { AuditChange } from './audit/record';
 import type { Operator } from './operator';
 import type { Role } from './roles';
 
-export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+export type Method = ConsoleMethod;
 
 /**
  * Who may call: a signed-in operator holding one of the roles (an admin always may), `'signedIn'` any
@@ -42,7 +43,7 @@ export interface ConsoleCtx<P, Q, B, O extends Operator | null> {
   audit(change: AuditChange, opts?: { db?: Database; by?: Pick<Operator, 'id' | 'login'> }): Promise<void>;
 }
 
-export interface ConsoleRouteDef<A extends Access, P extends z.ZodType, Q extends z.ZodType, B extends z.ZodType, R> {
+export interface ConsoleRouteDef<K extends string, A extends Access, P extends z.ZodType, Q extends z.ZodType, B extends z.ZodType, R extends z.ZodType> {
   method: Method;
   /** Below /console-api, parameters as ":name": "/operators/:id". */
   path: string;
@@ -55,7 +56,7 @@ export interface ConsoleRouteDef<A extends Access, P extends z.ZodType, Q extend
   /** State-changing calls only: the JSON body. */
   body?: B;
   /** The answer's shape, for the API description. */
-  answer?: z.ZodType<R>;
+  answer?: R;
   /** Callable while the operator's one-time password is still to be changed (the session's own calls). */
   beforePasswordChange?: boolean;
   /**
@@ -63,8 +64,55 @@ export interface ConsoleRouteDef<A extends Access, P extends z.ZodType, Q extend
    * for counts that must stand when the call is refused (password attempts).
    */
   transaction?: boolean;
-  handler: (ctx: ConsoleCtx<z.output<P>, z.output<Q>, z.output<B>, A extends 'public' ? null : Operator>) => Promise<R>;
+  handler: (ctx: ConsoleCtx<z.output<P>, z.output<Q>, z.output<B>, A extends 'public' ? null : Operator>) => Promise<AnswerAt<K>>;
 }
+
+// The console's endpoint map types every route of the server: the query and the body schemas read exactly the
+// fields of the map, the answer's schema describes the map's answer, and the handler answers it. A path outside
+// the map (a test's own route) is not checked; the map's own test keeps every registered route in it.
+
+type AnswerAt<K extends string> = K extends ConsoleKey ? ConsoleAnswer<K> : unknown;
+/** How a value the console hands travels in a query string: as text. */
+type QueryText<V> = V extends boolean ? `${V}` : V extends number ? `${V}` : V;
+type Fields<T> = keyof { [F in keyof T as string extends F ? never : F]: T[F] };
+
+/** Field by field, where the map's fields (M) and those the schema reads (I) disagree; `Q` for a query string. */
+type FieldProblems<M, I, Q extends boolean> = {
+  [F in Fields<M> | Fields<I>]: F extends Fields<I>
+    ? F extends Fields<M>
+      ? [Q extends true ? QueryText<M[F]> : M[F]] extends [I[F]]
+        ? never
+        : `${F & string}: the schema reads another value than the map's`
+      : `${F & string}: read by the schema, missing in the map`
+    : `${F & string}: in the map, not read by the schema`;
+}[Fields<M> | Fields<I>];
+
+type QueryProblems<M, S extends z.ZodType> = FieldProblems<M, z.input<S>, true>;
+
+/** The body as a whole too: a union of bodies (one per setting) is compared whole. */
+type BodyProblems<M, S extends z.ZodType> = [M] extends [undefined]
+  ? [Fields<z.input<S>>] extends [never]
+    ? never
+    : 'the map takes no body'
+  : [M] extends [Multipart]
+    ? [Fields<z.input<S>>] extends [never]
+      ? never
+      : 'a multipart body is read by the route itself, without a body schema'
+    : FieldProblems<M, z.input<S>, false> | ([M] extends [z.input<S>] ? never : "the schema reads another body than the map's");
+
+type AnswerProblems<K extends ConsoleKey, R extends z.ZodType> = [ConsoleAnswer<K>] extends [z.output<R>]
+  ? [z.output<R>] extends [ConsoleAnswer<K>]
+    ? never
+    : "the answer's schema allows more than the map's answer"
+  : "the answer's schema misses some of the map's answer";
+
+type RouteProblems<K extends string, Q extends z.ZodType, B extends z.ZodType, R extends z.ZodType> = K extends ConsoleKey
+  ? { query: QueryProblems<ConsoleQuery<K>, Q>; body: BodyProblems<ConsoleBody<K>, B>; answer: AnswerProblems<K, R> }
+  : { query: never; body: never; answer: never };
+
+type MatchingRoute<K extends string, Q extends z.ZodType, B extends z.ZodType, R extends z.ZodType> = [RouteProblems<K, Q, B, R>[keyof RouteProblems<K, Q, B, R>]] extends [never]
+  ? unknown
+  : { 'route differs from the console endpoint map': RouteProblems<K, Q, B, R> };
 
 /** A console route with its types erased: what the registration, the API description and the tests read. */
 export interface ConsoleRoute {
@@ -88,9 +136,15 @@ export const changesState = (method: Method) => method !== 'GET';
  * the registration checks the session, the CSRF header, the one-time password and the roles before the
  * handler runs, and hands it the operator and the parsed params, query and body.
  */
-export function consoleRoute<const A extends Access, P extends z.ZodType = Nothing, Q extends z.ZodType = Nothing, B extends z.ZodType = Nothing, R = unknown>(
-  def: ConsoleRouteDef<A, P, Q, B, R>,
-): ConsoleRoute {
+export function consoleRoute<
+  const M extends Method,
+  const Path extends string,
+  const A extends Access,
+  P extends z.ZodType = Nothing,
+  Q extends z.ZodType = Nothing,
+  B extends z.ZodType = Nothing,
+  R extends z.ZodType = z.ZodType<AnswerAt<`${M} ${Path}`>>,
+>(def: ConsoleRouteDef<`${M} ${Path}`, A, P, Q, B, R> & { method: M; path: Path } & MatchingRoute<`${M} ${Path}`, Q, B, R>): ConsoleRoute {
   const mutating = changesState(def.method);
   if (mutating && def.query) throw new Error(`${def.method} ${def.path}: a state-changing call takes a body, not a query`);
   if (!mutating && def.body) throw new Error(`${def.method} ${def.path}: a GET takes a query, not a body`);

@@ -30,7 +30,7 @@ export interface OperatorSessionsTable {
 export interface AuditLogTable {
   id: Generated<number>;
   at: ColumnType<Date, Date, never>;
-  actorKind: ColumnType<'operator' | 'command', 'operator' | 'command', never>;
+  actorKind: ColumnType<'operator' | 'command' | 'anonymous', 'operator' | 'command' | 'anonymous', never>;
   operatorId: ColumnType<number | null, number | null, never>;
   actor: ColumnType<string, string, never>;
   action: ColumnType<string, string, never>;

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from 'kysely';
+import type { PaySystem } from '@slt/contract';
 
 type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
 type NullableTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
@@ -18,14 +19,49 @@ export interface PaymentOrdersTable {
   provider: PaymentProviderKind;
   mchId: string;
   appId: string;
+  /** The system the current trade number was asked for. */
+  system: ColumnType<PaySystem, PaySystem | undefined, PaySystem>;
   prepayId: string | null;
+  /** H5: the cashier page of the current trade. */
+  h5Url: ColumnType<string | null, string | null | undefined, string | null>;
   preparedAt: NullableTimestamp;
+  /** After this moment the paid thing takes no payment; null: no limit. */
+  expiresAt: NullableTimestamp;
   status: Generated<'open' | 'paid'>;
   transactionId: string | null;
   paidAt: NullableTimestamp;
   createdAt: Timestamp;
 }
 
+/** Trade numbers a payment order used before its current one. */
+export interface PaymentRetiredTradesTable {
+  outTradeNo: string;
+  paymentOrderId: number;
+  mchId: string;
+  appId: string;
+  retiredAt: Timestamp;
+}
+
+export type RefundStatus = 'processing' | 'success' | 'abnormal' | 'closed';
+
+export interface PaymentRefundsTable {
+  id: Generated<number>;
+  paymentOrderId: number;
+  /** What is refunded, "<thing>:<id>"; one refund each. */
+  subject: string;
+  outRefundNo: string;
+  amount: Numeric;
+  /** In fen. */
+  refund: number;
+  reason: Generated<string>;
+  status: ColumnType<RefundStatus, RefundStatus | undefined, RefundStatus>;
+  refundId: string | null;
+  createdAt: Timestamp;
+  finishedAt: NullableTimestamp;
+}
+
 export interface PaymentTables {
   paymentOrders: PaymentOrdersTable;
+  paymentRetiredTrades: PaymentRetiredTradesTable;
+  paymentRefunds: PaymentRefundsTable;
 }

@@ -1,5 +1,5 @@
 import type { ColumnType, Generated } from 'kysely';
-import type { CollectionMode, OrderKind, RecoverState } from '@slt/contract';
+import type { CancelledBy, CollectionMode, OrderKind, RecoverState } from '@slt/contract';
 
 // Column names are snake_case in SQL and camelCase here (CamelCasePlugin).
 type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
@@ -39,6 +39,8 @@ export interface RecoverOrdersTable {
   sha: string | null;
   cancelReason: string | null;
   cancelledAt: NullableTimestamp;
+  /** Read only once the order is cancelled ("X"). */
+  cancelledBy: ColumnType<CancelledBy, CancelledBy | undefined, CancelledBy>;
   createdAt: Timestamp;
 }
 

@@ -16,6 +16,8 @@ export interface UsersTable {
   point: Generated<number>;
   wxOpenId: string | null;
   wxUnionId: string | null;
+  /** The openid under the 公众号 (网页授权): what a JSAPI payment names the payer by. */
+  wxMpOpenId: ColumnType<string | null, string | null | undefined, string | null>;
   /** Kept from signing in by an operator. */
   blocked: Generated<boolean>;
   createdAt: Timestamp;
@@ -28,6 +30,8 @@ export interface SessionsTable {
   createdAt: Timestamp;
   lastUsedAt: Timestamp;
   replacedAt: NullableTimestamp;
+  /** The first session of the sign-in that this replacement token continues; null on that first one. */
+  signInId: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface SettingsTable {

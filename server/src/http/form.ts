@@ -6,29 +6,52 @@ import { refuse } from './envelope';
 export const BAD_CHARACTERS = '含有无效字符';
 export const BAD_FORM = '参数错误';
 
-// No form text may hold a control character (C0, DEL, C1): PostgreSQL cannot store NUL at all, and the
-// others break every line a text is shown on. Free multi-line texts keep tab and line breaks.
-const CONTROL = /\p{Cc}/u;
-const CONTROL_BUT_LINES = /(?![\t\n\r])\p{Cc}/u;
-const MULTI_LINE_FIELDS: ReadonlySet<string> = new Set(['data[notes]', 'notes', 'info', 'json']);
+// The one text rule of the portal's forms and the console's calls. No text may hold a control character (C0, DEL,
+// C1; PostgreSQL cannot store NUL at all, the others break every line a text is shown on), half of a UTF-16
+// surrogate pair (no UTF-8 text holds one: stored it becomes U+FFFD, in a JSON column it is refused) or U+FFFD
+// itself (what the app's form encoding and the UTF-8 reading of a body make of such a half or of broken bytes).
+// Free multi-line texts keep tab and line breaks; single-line texts hold no line or paragraph separator and no
+// bidirectional embedding, override or isolate either (they reorder what is shown after them).
+const NO_TEXT = /(?![\t\n\r])\p{Cc}|[\uD800-\uDFFF\uFFFD]/u;
+const NO_SINGLE_LINE = /[\t\n\r\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
 
+/** Whether a text holds a character its field may not hold ("含有无效字符"); `multiLine` for the free multi-line texts. */
+export function hasBadCharacters(text: string, multiLine: boolean): boolean {
+  return NO_TEXT.test(text) || (!multiLine && NO_SINGLE_LINE.test(text));
+}
+
+const MULTI_LINE_FIELDS: ReadonlySet<string> = new Set(['data[notes]', 'notes', 'info', 'json']);
 const portalMultiLine = (key: string) => MULTI_LINE_FIELDS.has(key);
 
+/** No form nests this deep (the deepest nest three or four levels); a deeper body is a bad form, not a 500. */
+export const MAX_FORM_DEPTH = 32;
+
+export interface FormFault {
+  /** The field (key) where it was found, for the log only. */
+  field: string;
+  /** The refusal's text: "含有无效字符", or "参数错误" for a body nested too deep. */
+  message: string;
+}
+
 /**
- * The first field (key) of a body whose text holds a character no text of it may hold; `multiLine` says
- * which fields keep tab and line breaks.
+ * The first fault of a body's texts: a field whose text holds a character it may not hold, or nesting deeper than
+ * any form. `multiLine` says which fields keep tab and line breaks. The walk keeps its own stack, so that a body
+ * nested thousands of levels deep is a refusal rather than a stack overflow.
  */
-export function fieldWithControls(body: unknown, multiLine: (key: string) => boolean = portalMultiLine, key = ''): string | undefined {
-  if (typeof body === 'string') return (multiLine(key) ? CONTROL_BUT_LINES : CONTROL).test(body) ? key || '表单' : undefined;
-  if (Array.isArray(body)) {
-    for (const v of body) {
-      const bad = fieldWithControls(v, multiLine, key);
-      if (bad !== undefined) return bad;
-    }
-  } else if (body !== null && typeof body === 'object') {
-    for (const [k, v] of Object.entries(body)) {
-      const bad = fieldWithControls(v, multiLine, key ? `${key}.${k}` : k);
-      if (bad !== undefined) return bad;
+export function formFault(body: unknown, multiLine: (key: string) => boolean = portalMultiLine): FormFault | undefined {
+  const stack: [value: unknown, key: string, depth: number][] = [[body, '', 0]];
+  while (stack.length) {
+    const [value, key, depth] = stack.pop()!;
+    if (typeof value === 'string') {
+      if (hasBadCharacters(value, true) || (hasBadCharacters(value, false) && !multiLine(key))) return { field: key || '表单', message: BAD_CHARACTERS };
+    } else if (value !== null && typeof value === 'object') {
+      if (depth >= MAX_FORM_DEPTH) return { field: key || '表单', message: BAD_FORM };
+      // pushed last to first, so that fields are judged in their order
+      if (Array.isArray(value)) for (let i = value.length - 1; i >= 0; i--) stack.push([value[i], key, depth + 1]);
+      else {
+        const entries = Object.entries(value);
+        for (let i = entries.length - 1; i >= 0; i--) stack.push([entries[i]![1], key ? `${key}.${entries[i]![0]}` : entries[i]![0], depth + 1]);
+      }
     }
   }
   return undefined;
@@ -39,10 +62,10 @@ export function fieldWithControls(body: unknown, multiLine: (key: string) => boo
  * text (or "参数错误"); which field it was goes to the log, never to the user.
  */
 export function parseForm<S extends z.ZodType>(schema: S, body: unknown, log: FastifyBaseLogger): z.infer<S> {
-  const controls = fieldWithControls(body);
-  if (controls !== undefined) {
-    log.info({ field: controls }, 'form refused: control character');
-    throw refuse.bad(BAD_CHARACTERS);
+  const fault = formFault(body);
+  if (fault) {
+    log.info({ field: fault.field }, fault.message === BAD_CHARACTERS ? 'form refused: control character' : 'form refused: nested too deep');
+    throw refuse.bad(fault.message);
   }
   const result = schema.safeParse(body ?? {});
   if (result.success) return result.data;

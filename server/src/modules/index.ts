@@ -14,7 +14,7 @@ import { parentRegionRoutes } from './ParentRegion/routes';
 import { addressRoutes } from './Address/routes';
 import { regionInfoRoutes } from './RegionInfo/routes';
 import { ossRoutes } from './Oss/routes';
-import { paymentNotifyRoutes, paymentSandboxRoutes } from './payments/routes';
+import { paymentNotifyRoutes, paymentRoutes, paymentSandboxRoutes } from './payments/routes';
 import { carouselRoutes } from './Carousel/routes';
 import { goodsTypeRoutes } from './GoodsType/routes';
 import { recoverOrderRoutes } from './RecoverOrder/routes';
@@ -49,7 +49,7 @@ const MODULES: readonly ServerModule[] = [
   { portal: shopCarRoutes },
   // site: the sweep that closes unpaid payments after their 30 minutes
   { portal: shopOrderRoutes, paid: { [SHOP_PAYMENT_KIND]: shopPaymentPaid }, site: scheduleShopPaymentExpiry },
-  { site: paymentNotifyRoutes },
+  { portal: paymentRoutes, site: paymentNotifyRoutes },
   { site: mapsRoutes },
   { site: pagesRoutes },
 ];

@@ -71,37 +71,47 @@ const linesOf = (counted: Counted[]): PartnerLine[] =>
 const FONT = `'PingFang SC','Hiragino Sans GB','Microsoft YaHei','Noto Sans CJK SC',sans-serif`;
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+type Attributes = Record<string, string | number>;
+// one key per attribute: a style that sets `fill` replaces the ink instead of writing it a second time
+const attributes = (a: Attributes) =>
+  Object.entries(a)
+    .map(([k, v]) => `${k}="${esc(String(v))}"`)
+    .join(' ');
+
 /**
  * A demo accounting sheet. Its text is set by the viewer's browser (an SVG, like the collector certificate):
  * the server has no CJK font to draw it with.
  */
 function sheetSvg(num: string, lines: PartnerLine[], ysk: string, day: string): string {
   const w = 600;
-  const h = 360 + lines.length * 44;
-  const t = (x: number, y: number, size: number, s: string, extra = '') =>
-    `<text x="${x}" y="${y}" font-size="${size}" fill="${INK}" font-family="${FONT}" ${extra}>${esc(s)}</text>`;
+  const h = 380 + lines.length * 44;
+  const t = (x: number, y: number, size: number, s: string, style: Attributes = {}) =>
+    `<text ${attributes({ x, y, 'font-size': size, fill: INK, 'font-family': FONT, ...style })}>${esc(s)}</text>`;
+  const end = { 'text-anchor': 'end' };
+  const bold = { 'font-weight': 600 };
+  const faint = { 'fill-opacity': 0.6 };
   const rows = lines
     .map((l, i) => {
       const y = 200 + i * 44;
-      return t(60, y, 24, l.goodsName) + t(540, y, 24, `${l.numbers} ${l.unit}`, 'text-anchor="end"') + `<path d="M60 ${y + 14} H540" stroke="#e3e8ee" stroke-width="1.5"/>`;
+      return t(60, y, 24, l.goodsName) + t(540, y, 24, `${l.numbers} ${l.unit}`, end) + `<path d="M60 ${y + 14} H540" stroke="#e3e8ee" stroke-width="1.5"/>`;
     })
     .join('');
-  const end = 200 + lines.length * 44;
+  const bottom = 200 + lines.length * 44;
   return svgDoc(
     w,
     h,
     `<rect width="${w}" height="${h}" fill="#ffffff"/>` +
       `<rect x="12" y="12" width="${w - 24}" height="${h - 24}" fill="none" stroke="${GREEN}" stroke-width="3"/>` +
-      t(w / 2, 72, 34, '核算单', `text-anchor="middle" font-weight="600"`) +
+      t(w / 2, 72, 34, '核算单', { 'text-anchor': 'middle', ...bold }) +
       t(60, 120, 20, `订单号：${num}`) +
-      t(540, 120, 20, day, 'text-anchor="end"') +
-      t(60, 164, 20, '物品', `fill-opacity="0.6"`) +
-      t(540, 164, 20, '数量', `text-anchor="end" fill-opacity="0.6"`) +
+      t(540, 120, 20, day, end) +
+      t(60, 164, 20, '物品', faint) +
+      t(540, 164, 20, '数量', { ...end, ...faint }) +
       rows +
-      t(60, end + 40, 26, '应收款', 'font-weight="600"') +
-      t(540, end + 40, 26, `¥${ysk}`, 'text-anchor="end" font-weight="600"') +
-      `<circle cx="470" cy="${end + 100}" r="46" fill="none" stroke="${BLUE}" stroke-width="4" opacity="0.7"/>` +
-      t(470, end + 108, 20, '已核算', `text-anchor="middle" fill="${BLUE}" opacity="0.8"`),
+      t(60, bottom + 40, 26, '应收款', bold) +
+      t(540, bottom + 40, 26, `¥${ysk}`, { ...end, ...bold }) +
+      `<circle cx="470" cy="${bottom + 100}" r="46" fill="none" stroke="${BLUE}" stroke-width="4" opacity="0.7"/>` +
+      t(470, bottom + 108, 20, '已核算', { 'text-anchor': 'middle', fill: BLUE, opacity: 0.8 }),
   );
 }
 

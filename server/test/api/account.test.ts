@@ -192,6 +192,42 @@ describe.each(DB_KINDS)('accounts and credentials on %s', (kind) => {
     });
   });
 
+  /** A sign-in whose token was replaced: the first call a day later hands out its successor. */
+  const rotatedSignIn = async (phone: string, password?: string) => {
+    const old = await s.login(phone, password);
+    later(24 * 3600 * 1000 + 1000);
+    const a = await s.post('/UserInfo/getUser', {}, old);
+    expect([a.body.status, a.token]).toEqual([200, expect.any(String)]);
+    return { old, fresh: a.token! };
+  };
+  const signedIn = async (token: string) => (await s.post('/UserInfo/getUser', {}, token)).body.status === 200;
+
+  describe('sign-out of a replaced token', () => {
+    it.each([
+      ['the replaced token', 'old'],
+      ['its replacement', 'fresh'],
+    ] as const)('with %s ends both tokens of the sign-in, and no other', async (_n, which) => {
+      const elsewhere = await s.login(DEMO.enterprise);
+      const tokens = await rotatedSignIn(DEMO.enterprise);
+      expect([await signedIn(tokens.old), await signedIn(tokens.fresh)]).toEqual([true, true]);
+      expect((await s.post('/UserInfo/logout', {}, tokens[which])).body).toMatchObject({ status: 200, data: true });
+      expect([await signedIn(tokens.old), await signedIn(tokens.fresh), await signedIn(elsewhere)]).toEqual([false, false, true]);
+    });
+
+    it('keeps both tokens of the caller\'s sign-in through a password change sent with the replaced one', async () => {
+      const phone = '13700000031';
+      await s.post('/UserInfo/sendSmsByPhone', { phone });
+      expect((await register(phone, await lastCode(phone))).body.status).toBe(200);
+      const elsewhere = await s.login(phone, 'secret1');
+      const { old, fresh } = await rotatedSignIn(phone, 'secret1');
+      await s.post('/UserInfo/sendSms', {}, fresh);
+      // a request under way with the token just replaced
+      const a = await s.post('/UserInfo/updatePwd', { id: await s.userId(phone), pwd: md5('secret2'), code: await lastCode(phone) }, old);
+      expect(a.body.status).toBe(200);
+      expect([await signedIn(fresh), await signedIn(elsewhere)]).toEqual([true, false]);
+    });
+  });
+
   describe('credential changes', () => {
     it('changes the login password and ends the other sessions', async () => {
       const here = await s.login(DEMO.agent);
@@ -252,7 +288,8 @@ describe.each(DB_KINDS)('accounts and credentials on %s', (kind) => {
     });
 
     it.each([
-      ['trims invisible characters', '\u200b小绿\u202e ', 200, '小绿'],
+      ['trims invisible characters', '\u200b小绿\u200d ', 200, '小绿'],
+      ['refuses a direction override', '小绿\u202e', 400, undefined],
       ['refuses more than 20 characters', '绿'.repeat(21), 400, undefined],
     ])('nickname: %s', async (_n, nickName, status, stored) => {
       const token = await s.login(DEMO.household);

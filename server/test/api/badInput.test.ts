@@ -14,14 +14,32 @@ import { changesState, type ConsoleRoute } from '../../src/console/route';
 type Who = 'nobody' | 'household' | 'collector' | 'partner';
 type Form = Record<string, string>;
 
-// Characters no single-line text may hold; NUL is the one PostgreSQL cannot store at all.
+// Characters no text may hold; NUL is the one PostgreSQL cannot store at all.
 const CONTROLS: [string, string][] = [
   ['NUL', '\u0000'],
   ['SOH', '\u0001'],
   ['ESC', '\u001b'],
   ['DEL', '\u007f'],
   ['a C1 control', '\u0085'],
+  // a form (the app's, URLSearchParams) sends half a surrogate pair as U+FFFD, and so does the UTF-8 reading of broken bytes
+  ['a lone surrogate, as a form sends it', '\ud800'],
+  ['U+FFFD', '\ufffd'],
 ];
+// Characters only the free multi-line texts may hold: reordering controls, line and paragraph separators.
+const SINGLE_LINE_ONLY: [string, string][] = [
+  ['LRE', '\u202a'],
+  ['RLE', '\u202b'],
+  ['PDF', '\u202c'],
+  ['LRO', '\u202d'],
+  ['RLO', '\u202e'],
+  ['LRI', '\u2066'],
+  ['RLI', '\u2067'],
+  ['FSI', '\u2068'],
+  ['PDI', '\u2069'],
+  ['LINE SEPARATOR', '\u2028'],
+  ['PARAGRAPH SEPARATOR', '\u2029'],
+];
+const MULTI_LINE_FIELDS = new Set(['data[notes]', 'notes', 'info', 'json']);
 
 /** A control character in the middle of a value that would otherwise pass, so it reaches as deep as it can. */
 const spoil = (v: string, ch: string) => (v.length > 1 ? `${v.slice(0, 1)}${ch}${v.slice(1)}` : `${v}${ch}`);
@@ -221,6 +239,61 @@ describe.each(DB_KINDS)('control characters in forms on %s', (kind) => {
     expect(row.info).toBe(info);
   });
 
+  it('refuses a reordering control or a line separator in any single-line field of any form, and changes nothing', async () => {
+    const before = await fingerprint();
+    const wrong: string[] = [];
+    for (const [path, who, form] of endpoints) {
+      for (const field of Object.keys(form).filter((f) => !MULTI_LINE_FIELDS.has(f))) {
+        for (const [name, ch] of SINGLE_LINE_ONLY) {
+          const a = await s.post(path, { ...form, [field]: spoil(form[field]!, ch) }, tokens[who]);
+          if (a.http !== 400 || a.body.status !== 400 || a.body.message !== '含有无效字符') wrong.push(`${path} ${field} ${name}: ${a.http} ${a.body.status} ${a.body.message}`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+    expect(await fingerprint()).toBe(before);
+  });
+
+  it('refuses a lone surrogate in any field of any form sent as JSON, and changes nothing', async () => {
+    const before = await fingerprint();
+    const wrong: string[] = [];
+    let sent = 0;
+    for (const [path, who, form] of endpoints) {
+      for (const field of Object.keys(form)) {
+        for (const half of ['\ud800', '\udfff']) {
+          const res = await s.app.inject({
+            method: 'POST',
+            url: `/portal${path}`,
+            headers: { 'content-type': 'application/json', authorization: tokens[who] },
+            // JSON.stringify writes the half as the escape "\ud800", which JSON.parse gives back as it was
+            payload: JSON.stringify({ ...form, [field]: spoil(form[field]!, half) }),
+            remoteAddress: `127.8.${(++sent >> 8) & 255}.${sent & 255}`,
+          });
+          const a = res.json() as { status?: number; message?: string };
+          if (res.statusCode !== 400 || a.status !== 400 || a.message !== '含有无效字符') wrong.push(`${path} ${field} ${JSON.stringify(half)}: ${res.statusCode} ${a.status} ${a.message}`);
+        }
+      }
+    }
+    console.log(`portal, lone surrogates in JSON: ${wrong.length} of ${endpoints.reduce((n, [, , f]) => n + Object.keys(f).length * 2, 0)} not refused`);
+    expect(wrong).toEqual([]);
+    expect(await fingerprint()).toBe(before);
+  });
+
+  it('keeps reordering controls and line separators in the multi-line texts', async () => {
+    const info = '科技园 8 栋\u2028\u202eA座\u202c\u2066B\u2069';
+    const a = await s.post<number>('/Address/insert', { provinceFk: 440000, cityFk: 440300, countyFk: 440305, name: '张三', phone: '13900000000', info, defaultAdd: 0, flag: '家' }, tokens.household);
+    expect(a.body.status).toBe(200);
+    const row = await s.deps.db.selectFrom('addresses').select('info').where('id', '=', a.body.data!).executeTakeFirstOrThrow();
+    expect(row.info).toBe(info);
+  });
+
+  it('keeps a character beyond the first plane (a surrogate pair) in any text', async () => {
+    const a = await s.post<number>('/Address/insert', { provinceFk: 440000, cityFk: 440300, countyFk: 440305, name: '张三😀', phone: '13900000000', info: '𠀋 栋', defaultAdd: 0, flag: '家' }, tokens.household);
+    expect(a.body.status).toBe(200);
+    const row = await s.deps.db.selectFrom('addresses').select(['name', 'info']).where('id', '=', a.body.data!).executeTakeFirstOrThrow();
+    expect(row).toEqual({ name: '张三😀', info: '𠀋 栋' });
+  });
+
   // Last: a hostile value that happens to be acceptable (a name "-1") is filed, so the forms change state here.
   it('answers a hostile value in any field of any form with no fault and no field key', async () => {
     const wrong: string[] = [];
@@ -297,6 +370,8 @@ function schemaKeys(schema: z.ZodType | undefined): string[] {
 // `text`: also a fair text ("-1" is a name or a search like any other), so a field of free text may take it.
 const HOSTILE_JSON: [name: string, value: unknown, text?: 'text'][] = [
   ['control characters', 'a\u0000b\u0007'],
+  ['a lone surrogate', 'a\ud800b'],
+  ['U+FFFD', 'a\ufffdb'],
   ['1e308', 1e308],
   ['"1e999"', '1e999', 'text'],
   ['-1', -1],
@@ -337,6 +412,39 @@ describe.each(DB_KINDS)('hostile values on the console on %s', (kind) => {
   // Signing out would end the sweep's own session.
   const routes = consoleRoutes().filter((r) => !(r.method === 'DELETE' && r.path === '/session'));
   const concrete = (path: string, id = '1') => path.replace(/:\w+/g, encodeURIComponent(id));
+
+  it('refuses a lone surrogate in a call that would pass but for it, and stores nothing', async () => {
+    const household = await s.userId(DEMO.household);
+    const settled = (await admin.get<{ list: { id: number }[] }>('/partner-orders', { state: 'settled' })).body.list[0]!.id;
+    const calls: [path: string, body: Record<string, unknown>][] = [
+      [`/users/${household}/points`, { change: 5, reason: '补发\ud800积分' }],
+      [`/users/${household}/block`, { reason: '\udc00违规' }],
+      [`/partner-orders/${settled}/payments`, { money: '0.01', notes: '转账\ud800' }],
+      ['/companies', { name: '新公司\ud800' }],
+      ['/shop-categories', { name: '分类\udbff' }],
+      ['/operators', { login: 'surrogate', name: '张\ud800', roles: ['reviewer'] }],
+    ];
+    const user = () => s.deps.db.selectFrom('users').select(['point', 'blocked']).where('id', '=', household).executeTakeFirstOrThrow();
+    const stored = async () => {
+      const db = s.deps.db;
+      const names = [
+        ...(await db.selectFrom('enterprises').select('name').execute()),
+        ...(await db.selectFrom('goodsTypeShops').select('name').execute()),
+        ...(await db.selectFrom('operators').select('name').execute()),
+      ];
+      return names.filter((r) => /[\ufffd\ud800-\udfff]/u.test(r.name)).length;
+    };
+    const was = await user();
+    const answers: string[] = [];
+    for (const [path, body] of calls) {
+      const a = await admin.post(path, body);
+      answers.push(`${path.replace(/\d+/, ':id')}: ${a.http} ${a.body.message ?? ''}`);
+    }
+    console.log(`console, lone surrogates: ${answers.join('; ')}`);
+    expect(answers).toEqual(calls.map(([path]) => `${path.replace(/\d+/, ':id')}: 400 含有无效字符`));
+    expect(await user()).toEqual(was);
+    expect(await stored()).toBe(0);
+  });
 
   it('answers every hostile value in a path, query or body with 4xx and a text that names no field', async () => {
     const wrong: string[] = [];

@@ -12,6 +12,10 @@ import { sandboxWeChat } from '../../src/adapters/wechat';
 import { outboxSms } from '../../src/adapters/sms';
 import { DB_KINDS, type DbKind } from '../support/server';
 import { PG_TEMPLATE_DB, TEMPLATE_DUMP, withDatabase } from '../support/template';
+import { normaliseDecimal } from '@slt/contract';
+import { SANDBOX_MCH_ID } from '../../src/modules/payments/provider';
+import { toFen } from '../../src/modules/payments/service';
+import { SHOP_PAYMENT_KIND } from '../../src/modules/ShopOrder/service';
 import { runNode } from '../support/processes';
 import { consoleAgent } from '../support/console';
 
@@ -166,6 +170,53 @@ describe.each(DB_KINDS)('operator commands on %s', { timeout: 120_000 }, (kind) 
           after: { status: 'H', kdNum: 'SF1234567890' },
         }),
       ]);
+    } finally {
+      await handle.close();
+    }
+  });
+
+  it('refunds and cancels a paid shop order by `shop refund`, through the payment sandbox, recorded as "command"', async () => {
+    const h = await store.open();
+    // a demo order paid online, with its payment order as the sandbox makes it
+    const order = await h.db.selectFrom('shopOrders').select(['id', 'goodsFk', 'paymentFk']).where('status', '=', 'O').where('paymentFk', 'is not', null).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const payment = await h.db.selectFrom('shopPayments').select(['id', 'userId', 'amount']).where('id', '=', order.paymentFk!).executeTakeFirstOrThrow();
+    await h.db
+      .insertInto('paymentOrders')
+      .values({
+        outTradeNo: `SLT${randomBytes(8).toString('hex')}`,
+        userId: payment.userId,
+        kind: SHOP_PAYMENT_KIND,
+        refId: payment.id,
+        description: '拾绿通商城-演示',
+        amount: payment.amount,
+        total: toFen(payment.amount),
+        provider: 'sandbox',
+        mchId: SANDBOX_MCH_ID,
+        appId: 'sandbox-app',
+        status: 'paid',
+        transactionId: `4200${randomBytes(8).toString('hex')}`,
+        paidAt: new Date(),
+      })
+      .execute();
+    const stock = async (db: DatabaseHandle['db']) => (await db.selectFrom('shopGoods').select('kc').where('id', '=', order.goodsFk).executeTakeFirstOrThrow()).kc;
+    const before = await stock(h.db);
+    await h.close();
+
+    const done = await run('src/cli/shop.ts', 'refund', String(order.id));
+    expect(done.code, done.out).toBe(0);
+    expect(done.out).toContain(`订单 #${order.id} 已取消: 退款 ¥${normaliseDecimal(payment.amount)} 已退款`);
+    const twice = await run('src/cli/shop.ts', 'refund', String(order.id));
+    expect([twice.code, twice.out]).toEqual([1, expect.stringContaining(`订单 ${order.id} 已退款（已退款）`)]);
+    const listed = await run('src/cli/shop.ts', 'list', 'C');
+    expect(listed.out).toMatch(new RegExp(`#${order.id} .*已关闭（已退款）`));
+
+    const handle = await store.open();
+    try {
+      expect(await handle.db.selectFrom('shopOrders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()).toEqual({ status: 'C' });
+      expect(await stock(handle.db)).toBe(before + 1);
+      expect(await handle.db.selectFrom('paymentRefunds').select(['subject', 'status']).execute()).toEqual([{ subject: `shopOrder:${order.id}`, status: 'success' }]);
+      const records = await handle.db.selectFrom('auditLog').selectAll().where('action', '=', 'shopOrder.refund').execute();
+      expect(records).toEqual([expect.objectContaining({ actorKind: 'command', target: `shopOrder:${order.id}`, before: { status: 'O' }, after: expect.objectContaining({ status: 'C', refund: 'processing' }) })]);
     } finally {
       await handle.close();
     }

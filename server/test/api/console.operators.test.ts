@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DB_KINDS, startTestServer, type TestServer } from '../support/server';
 import { consoleAgent, consoleSignIn, nextConsoleClient, type ConsoleAgent } from '../support/console';
 import { LOGIN_RULE } from '../../src/console/operators/schemas';
+import { audit, COMMAND } from '../../src/console/audit/record';
 
 interface OperatorAnswer {
   id: number;
@@ -15,7 +16,7 @@ interface OperatorAnswer {
   lastSignInAt: string | null;
 }
 interface AuditAnswer {
-  list: { id: number; at: string; actor: string; actorKind: string; action: string; target: string; before: unknown; after: unknown; address: string | null }[];
+  list: { id: number; at: string; actor: string; actorKind: string; action: string; target: string; targetLabel: string; before: unknown; after: unknown; address: string | null }[];
   total: number;
 }
 
@@ -62,6 +63,7 @@ describe.each(DB_KINDS)('operators and the audit log on %s', (kind) => {
       actorKind: 'operator',
       action: 'operator.create',
       target: `operator:${operator.id}`,
+      targetLabel: `操作员 li.na (#${operator.id})`,
       before: null,
       after: { login: 'li.na', name: '李娜', roles: ['reviewer', 'finance'], disabled: false },
       address: client,
@@ -126,8 +128,8 @@ describe.each(DB_KINDS)('operators and the audit log on %s', (kind) => {
     const his = await consoleSignIn(s.app, 'qian.yu', oneTimePassword);
     await admin.patch(`/operators/${operator.id}`, { disabled: true });
     expect((await his.get('/session')).http).toBe(401);
-    expect(await signIn('qian.yu', oneTimePassword)).toMatchObject({ http: 403, body: { message: '该账号已停用' } });
     expect(await newest()).toMatchObject({ action: 'operator.update', before: { disabled: false }, after: { disabled: true } });
+    expect(await signIn('qian.yu', oneTimePassword)).toMatchObject({ http: 403, body: { message: '该账号已停用' } });
     await admin.patch(`/operators/${operator.id}`, { disabled: false });
     expect((await signIn('qian.yu', oneTimePassword)).http).toBe(200);
   });
@@ -194,6 +196,46 @@ describe.each(DB_KINDS)('operators and the audit log on %s', (kind) => {
         [{ page: '0' }, '页码无效'],
       ];
       for (const [q, message] of bad) expect([q, (await admin.get('/audit', q)).body]).toEqual([q, { message }]);
+    });
+
+    it('shows each target by what names it, one query per kind, and still filters by the target itself', async () => {
+      s.clock.now = new Date('2032-06-01T04:00:00Z');
+      admin = await consoleSignIn(s.app, 'admin');
+      const db = s.deps.db;
+      const one = async <T>(q: { executeTakeFirstOrThrow(): Promise<T> }) => q.executeTakeFirstOrThrow();
+      const user = await one(db.selectFrom('users').select('id').where('phone', '=', '13800000001'));
+      const op = await one(db.selectFrom('operators').select('id').where('login', '=', 'admin'));
+      const recover = await one(db.selectFrom('recoverOrders').select(['id', 'num']).orderBy('id').limit(1));
+      const shop = await one(db.selectFrom('shopOrders').select(['id', 'num']).orderBy('id').limit(1));
+      const main = await one(db.selectFrom('goodsTypes').select(['id', 'name']).where('pid', '=', 0).orderBy('id').limit(1));
+      const banner = await one(db.selectFrom('carousels').select('id').where('type', '=', 'shop').orderBy('id').limit(1));
+      const cases: [string, string][] = [
+        [`user:${user.id}`, `用户 13800000001 (#${user.id})`],
+        [`operator:${op.id}`, `操作员 admin (#${op.id})`],
+        [`recoverOrder:${recover.id}`, `回收订单 ${recover.num} (#${recover.id})`],
+        [`shopOrder:${shop.id}`, `商城订单 ${shop.num} (#${shop.id})`],
+        [`goodsType:${main.id}`, `回收分类 ${main.name} (#${main.id})`],
+        ['goodsType:0', '全部大类'],
+        [`banner:${banner.id}`, `轮播图 二手商城 (#${banner.id})`],
+        ['banner:index', '首页轮播图'],
+        ['setting:points.perYuan', '系统设置 points.perYuan'],
+        ['login:ghost', '登录名 ghost'],
+        ['shopGoods:999999', '商城商品 #999999'],
+        ['user:99999999999', '用户 #99999999999'],
+        ['elsewhere:7', 'elsewhere:7'],
+      ];
+      for (const [target] of cases) await audit(db, { actor: COMMAND, action: 'test.label', target, at: s.clock.now, address: 'host' });
+
+      const selects = vi.spyOn(db, 'selectFrom');
+      const listed = (await admin.get<AuditAnswer>('/audit', { action: 'test.label', size: 100 })).body.list;
+      const tables = selects.mock.calls.map((c) => String(c[0]));
+      selects.mockRestore();
+      expect(Object.fromEntries(listed.map((r) => [r.target, r.targetLabel]))).toEqual(Object.fromEntries(cases));
+      // beside the session and the page: one look-up for each kind of record on the page
+      expect(tables.filter((t) => !['operatorSessions as s', 'auditLog'].includes(t)).sort()).toEqual(['carousels', 'goodsTypes', 'operators', 'recoverOrders', 'shopGoods', 'shopOrders', 'users']);
+
+      const byTarget = (await admin.get<AuditAnswer>('/audit', { target: `user:${user.id}`, action: 'test.label' })).body.list;
+      expect(byTarget.map((r) => r.targetLabel)).toEqual([`用户 13800000001 (#${user.id})`]);
     });
 
     it('cannot be changed or removed, not even by a direct statement', async () => {

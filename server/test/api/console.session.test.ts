@@ -108,6 +108,45 @@ describe.each(DB_KINDS)('console sessions on %s', (kind) => {
     later(16);
   });
 
+  describe('sign-ins that fail', () => {
+    const operatorTarget = async (login: string) =>
+      `operator:${(await s.deps.db.selectFrom('operators').select('id').where('login', '=', login).executeTakeFirstOrThrow()).id}`;
+    const recordsOf = (target: string) => s.deps.db.selectFrom('auditLog').selectAll().where('target', '=', target).orderBy('id').execute();
+
+    it.each([
+      ['a wrong password', 'admin', 'Guess-Admin-1', 401, 'admin', {}],
+      ['an unknown login', 'nobody.here', 'Guess-Nobody-2', 401, null, {}],
+      ['a disabled operator', 'finance', DEMO_PASSWORD, 403, 'finance', { disabled: true }],
+    ] as const)('are on record with the login tried and the address, never the password: %s', async (_n, login, password, http, known, extra) => {
+      const disabled = 'disabled' in extra;
+      if (disabled) await s.deps.db.updateTable('operators').set({ disabled: true }).where('login', '=', login).execute();
+      const client = nextConsoleClient();
+      const a = await signIn(login, password, client);
+      if (disabled) await s.deps.db.updateTable('operators').set({ disabled: false }).where('login', '=', login).execute();
+      expect([a.http, a.setCookie]).toEqual([http, undefined]);
+      expect(await lastAudit()).toMatchObject({
+        actorKind: 'anonymous',
+        operatorId: null,
+        actor: login,
+        action: 'session.signInFailed',
+        target: known ? await operatorTarget(known) : `login:${login}`,
+        before: null,
+        after: { login, ...extra },
+        address: client,
+      });
+      const stored = await s.deps.db.selectFrom('auditLog').selectAll().execute();
+      if (!disabled) expect(JSON.stringify(stored)).not.toContain(password);
+    });
+
+    it('puts a run of refusals on record once, after the guesses that were judged', async () => {
+      const client = nextConsoleClient();
+      for (let i = 0; i < 12; i++) await signIn('ghost', `guess-${i}`, client);
+      const records = await recordsOf('login:ghost');
+      expect(records.map((r) => r.action)).toEqual([...Array<string>(9).fill('session.signInFailed'), 'session.signInLocked']);
+      expect(records.at(-1)).toMatchObject({ actorKind: 'anonymous', actor: 'ghost', after: { login: 'ghost' }, address: client });
+    });
+  });
+
   it('keeps a session alive while it is used and ends it after the idle time', async () => {
     const agent = await consoleSignIn(s.app, 'finance');
     for (let i = 0; i < 4; i++) {

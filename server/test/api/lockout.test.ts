@@ -78,13 +78,13 @@ describe.each(DB_KINDS)('lockouts under parallel guessing on %s', (kind) => {
         s.app.inject({
           method: 'POST',
           url: '/portal/UserInfo/userLogin',
-          remoteAddress: '10.0.0.1',
+          remoteAddress: '127.0.0.1',
           headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '192.0.2.44' },
           payload: new URLSearchParams({ 'data[phone]': phone, 'data[password]': md5('x') }).toString(),
         });
       for (let i = 0; i < 30; i++) expect((await viaProxy(`1391000${String(i).padStart(4, '0')}`)).statusCode).toBe(200);
       expect((await viaProxy('13910009999')).statusCode).toBe(429);
-      expect((await signIn('13910009999', md5('x'), '10.0.0.1')).http).toBe(200);
+      expect((await signIn('13910009999', md5('x'), '127.0.0.1')).http).toBe(200);
     });
   });
 

@@ -1,13 +1,15 @@
 import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WxAppPayOrder } from '@slt/contract';
 import { loadConfig } from '../../src/config';
 import { hashPassword } from '../../src/auth/password';
 import { onPaid } from '../../src/modules/payments/hooks';
 import { appPayment } from '../../src/modules/payments/service';
-import { DB_KINDS, DEMO_DIGEST, startTestServer, type TestServer } from '../support/server';
+import { DB_KINDS, DEMO_DIGEST, type TestServer } from '../support/server';
+import { MP_APP, OPEN_APP, authFields, wechatTestbed, type WeChatTestbed } from '../support/wechat';
 
-// The tests stand in for WeChat Pay: they hold the platform's private key and the APIv3 key.
+// The server pays through the WeChat Pay stand-in; the tests post notifications as WeChat Pay builds them, with the
+// stand-in's platform key and APIv3 key. The settings tests below have keys of their own.
 const pem = (k: KeyObject, type: 'pkcs8' | 'spki') => k.export({ type, format: 'pem' }) as string;
 const pair = () => generateKeyPairSync('rsa', { modulusLength: 2048 });
 const merchant = pair();
@@ -31,29 +33,6 @@ const ENV = {
   WX_PAY_NOTIFY_URL: NOTIFY_URL,
 };
 
-interface PrepayCall {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  body: string;
-}
-
-/** WeChat Pay's prepay service: answers a prepay id, signed by the platform key (or by `signer`). */
-function fakeWeChat(calls: PrepayCall[], signer: { key: KeyObject }) {
-  const real = globalThis.fetch;
-  return async (input: RequestInfo | URL, init?: RequestInit) => {
-    if (!String(input).startsWith('https://api.mch.weixin.qq.com/')) return real(input, init);
-    calls.push({ url: String(input), method: String(init?.method), headers: init?.headers as Record<string, string>, body: String(init?.body) });
-    const body = JSON.stringify({ prepay_id: `wx${randomBytes(14).toString('hex')}` });
-    const ts = String(Math.floor(Date.now() / 1000));
-    const nonce = randomBytes(16).toString('hex');
-    return new Response(body, {
-      status: 200,
-      headers: { 'content-type': 'application/json', 'Wechatpay-Timestamp': ts, 'Wechatpay-Nonce': nonce, 'Wechatpay-Signature': sign(signer.key, `${ts}\n${nonce}\n${body}\n`) },
-    });
-  };
-}
-
 interface Tx {
   appid: string;
   mchid: string;
@@ -72,18 +51,24 @@ interface NoteOptions {
 }
 
 describe.each(DB_KINDS)('WeChat payment on %s', (kind) => {
+  let tb: WeChatTestbed;
   let s: TestServer;
-  const calls: PrepayCall[] = [];
-  const signer = { key: platform.privateKey };
   let phoneNo = 13900000100;
+  // what the stand-in holds: the merchant's public key, the platform's private key, the APIv3 key
+  let merchantKey: KeyObject;
+  let platformKey: KeyObject;
+  let apiV3: string;
+  const prepays = () => tb.pay.callsTo('/v3/pay/transactions/app');
 
   beforeAll(async () => {
-    vi.stubGlobal('fetch', fakeWeChat(calls, signer));
-    s = await startTestServer(kind, ENV);
+    tb = await wechatTestbed(kind);
+    s = tb.s;
+    merchantKey = tb.merchant.publicKey;
+    platformKey = tb.platform.privateKey;
+    apiV3 = tb.apiV3Key;
   });
   afterAll(async () => {
-    vi.unstubAllGlobals();
-    await s?.close();
+    await tb?.close();
   });
 
   /** A signed-in user with an unpaid application of the fee "99". */
@@ -110,7 +95,7 @@ describe.each(DB_KINDS)('WeChat payment on %s', (kind) => {
 
   function txOf(o: { outTradeNo: string; total: number }, over: Partial<Tx> = {}): Tx {
     return {
-      appid: APP,
+      appid: OPEN_APP,
       mchid: MCH,
       out_trade_no: o.outTradeNo,
       transaction_id: `4200${randomBytes(6).toString('hex')}`,
@@ -123,7 +108,7 @@ describe.each(DB_KINDS)('WeChat payment on %s', (kind) => {
   /** Posts a notification built the way WeChat Pay builds it. */
   async function notify(tx: Tx, o: NoteOptions = {}) {
     const iv = randomBytes(6).toString('hex');
-    const cipher = createCipheriv('aes-256-gcm', Buffer.from(o.apiV3 ?? API_V3), Buffer.from(iv));
+    const cipher = createCipheriv('aes-256-gcm', Buffer.from(o.apiV3 ?? apiV3), Buffer.from(iv));
     cipher.setAAD(Buffer.from('transaction'));
     const ciphertext = Buffer.concat([cipher.update(JSON.stringify(tx)), cipher.final(), cipher.getAuthTag()]).toString('base64');
     let body = JSON.stringify({
@@ -136,7 +121,7 @@ describe.each(DB_KINDS)('WeChat payment on %s', (kind) => {
     });
     const ts = String(Math.floor((o.at ?? s.clock.now).getTime() / 1000));
     const nonce = randomBytes(16).toString('hex');
-    const signature = sign(o.key ?? platform.privateKey, `${ts}\n${nonce}\n${body}\n`);
+    const signature = sign(o.key ?? platformKey, `${ts}\n${nonce}\n${body}\n`);
     if (o.tamper) body = o.tamper(body);
     const res = await s.app.inject({
       method: 'POST',
@@ -156,40 +141,42 @@ describe.each(DB_KINDS)('WeChat payment on %s', (kind) => {
 
   it('asks WeChat Pay for an app prepay signed by the merchant key and answers the signed app order', async () => {
     const a = await applicant();
-    calls.length = 0;
+    const before = prepays().length;
     const ans = await toPay(a.token, a.appId);
     expect(ans.body.status).toBe(200);
 
+    const calls = prepays().slice(before);
     expect(calls).toHaveLength(1);
     const call = calls[0]!;
-    expect(call.url).toBe('https://api.mch.weixin.qq.com/v3/pay/transactions/app');
+    expect(call.path).toBe('/v3/pay/transactions/app');
     expect(call.method).toBe('POST');
-    expect(call.headers['Content-Type']).toBe('application/json');
-    expect(call.headers.Accept).toBe('application/json');
-    const auth = call.headers.Authorization!;
+    expect(call.headers['content-type']).toBe('application/json');
+    expect(call.headers.accept).toBe('application/json');
+    const auth = String(call.headers.authorization);
     expect(auth.startsWith('WECHATPAY2-SHA256-RSA2048 ')).toBe(true);
-    const f = Object.fromEntries([...auth.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+    const f = authFields(auth);
     expect(f).toMatchObject({ mchid: MCH, serial_no: ENV.WX_PAY_MERCHANT_SERIAL });
-    expect(verify(merchant.publicKey, `POST\n/v3/pay/transactions/app\n${f.timestamp}\n${f.nonce_str}\n${call.body}\n`, f.signature!)).toBe(true);
+    expect(verify(merchantKey, `POST\n/v3/pay/transactions/app\n${f.timestamp}\n${f.nonce_str}\n${call.body}\n`, f.signature!)).toBe(true);
     const req = JSON.parse(call.body);
     const o = await order(a.appId);
-    expect(req).toEqual({ appid: APP, mchid: MCH, description: expect.any(String), out_trade_no: o.outTradeNo, notify_url: NOTIFY_URL, amount: { total: 9900, currency: 'CNY' } });
+    expect(req).toEqual({ appid: OPEN_APP, mchid: MCH, description: expect.any(String), out_trade_no: o.outTradeNo, notify_url: NOTIFY_URL, amount: { total: 9900, currency: 'CNY' } });
     expect(o.outTradeNo).toMatch(/^[A-Za-z0-9]{6,32}$/);
 
     const info = ans.body.data!;
     expect(Object.keys(info).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
-    expect(info).toMatchObject({ appid: APP, partnerid: MCH, prepayid: o.prepayId, package: 'Sign=WXPay' });
-    expect(verify(merchant.publicKey, `${APP}\n${info.timestamp}\n${info.noncestr}\n${info.prepayid}\n`, info.sign)).toBe(true);
+    expect(info).toMatchObject({ appid: OPEN_APP, partnerid: MCH, prepayid: o.prepayId, package: 'Sign=WXPay' });
+    expect(verify(merchantKey, `${OPEN_APP}\n${info.timestamp}\n${info.noncestr}\n${info.prepayid}\n`, info.sign)).toBe(true);
 
     // the open order and its prepay id are reused while the prepay id lives, then asked for again
     const again = await toPay(a.token, a.appId);
     expect(again.body.data!.prepayid).toBe(info.prepayid);
-    expect(calls).toHaveLength(1);
-    s.clock.now = new Date(s.clock.now.getTime() + 111 * 60_000);
+    expect(prepays().slice(before)).toHaveLength(1);
+    // past WeChat Pay's two hours, the same trade gets a new prepay id
+    s.clock.now = new Date(s.clock.now.getTime() + 121 * 60_000);
     try {
       const later = await toPay(a.token, a.appId);
       expect(later.body.data!.prepayid).not.toBe(info.prepayid);
-      expect(JSON.parse(calls[1]!.body).out_trade_no).toBe(o.outTradeNo);
+      expect(JSON.parse(prepays().slice(before)[1]!.body).out_trade_no).toBe(o.outTradeNo);
     } finally {
       s.clock.now = new Date();
     }
@@ -197,10 +184,10 @@ describe.each(DB_KINDS)('WeChat payment on %s', (kind) => {
 
   it('asks WeChat Pay once for twenty payments of one fee at once, and every answer pays that one order', async () => {
     const a = await applicant();
-    calls.length = 0;
+    const before = prepays().length;
     const answers = await Promise.all(Array.from({ length: 20 }, () => toPay(a.token, a.appId)));
     expect(answers.map((r) => r.body.status)).toEqual(Array(20).fill(200));
-    expect(calls).toHaveLength(1);
+    expect(prepays().slice(before)).toHaveLength(1);
     const o = await order(a.appId);
     expect(new Set(answers.map((r) => r.body.data!.prepayid))).toEqual(new Set([o.prepayId]));
     expect((await notify(txOf(o))).http).toBe(204);
@@ -226,13 +213,13 @@ describe.each(DB_KINDS)('WeChat payment on %s', (kind) => {
 
   it('does not take a prepay answer that WeChat Pay did not sign', async () => {
     const a = await applicant();
-    signer.key = stranger.privateKey;
+    tb.pay.answers.signer = stranger.privateKey;
     try {
       const ans = await toPay(a.token, a.appId);
       expect(ans.body.status).toBe(500);
       expect(ans.body.data ?? null).toBeNull();
     } finally {
-      signer.key = platform.privateKey;
+      tb.pay.answers.signer = platformKey;
     }
     expect((await order(a.appId)).prepayId).toBeNull();
   });
@@ -297,7 +284,7 @@ describe.each(DB_KINDS)('WeChat payment on %s', (kind) => {
     const a = await applicant();
     const b = await applicant();
     expect((await toPay(b.token, a.appId)).body).toMatchObject({ status: 403, message: '无权访问' });
-    expect((await s.post('/RecoveryPerson/toPayWeiXin', { id: a.appId, system: 'H5' }, a.token)).body.status).toBe(400);
+    expect((await s.post('/RecoveryPerson/toPayWeiXin', { id: a.appId, system: 'NATIVE' }, a.token)).body.status).toBe(400);
     expect(await s.deps.db.selectFrom('paymentOrders').select('id').where('refId', '=', a.appId).where('kind', '=', 'collectorFee').execute()).toEqual([]);
   });
 
@@ -343,5 +330,35 @@ describe('production settings', () => {
   it('takes a dev start without a merchant (the sandbox), but not half a merchant', () => {
     expect(loadConfig({ NODE_ENV: 'development' }).wxPayMchId).toBe('');
     expect(() => loadConfig({ NODE_ENV: 'development', WX_PAY_MCH_ID: MCH })).toThrow('WX_PAY_APIV3_KEY');
+  });
+
+  // the web app signs in inside WeChat by the 公众号 and pays there (JSAPI) and elsewhere (H5) under its AppID;
+  // a packaged app signs in and pays under the open-platform app
+  const mp = { WX_MP_APP_ID: MP_APP, WX_MP_APP_SECRET: 's' };
+  const noApp = { WX_APP_ID: '', WX_APP_SECRET: '', WX_PAY_APP_ID: '' };
+  it.each<[string, Record<string, string>, string | null]>([
+    ['the 公众号 alone', { ...noApp, ...mp }, null],
+    ['the packaged app alone', {}, null],
+    ['both', mp, null],
+    ['no sign-in app', noApp, 'WX_MP_APP_ID/WX_MP_APP_SECRET or WX_APP_ID/WX_APP_SECRET'],
+    ['a 公众号 without its secret', { WX_MP_APP_ID: MP_APP }, 'WX_MP_APP_ID/WX_MP_APP_SECRET'],
+    ['an app secret without its app', { ...mp, WX_APP_ID: '' }, 'WX_APP_ID/WX_APP_SECRET'],
+    ['a merchant with no AppID to pay under', { WX_PAY_APP_ID: '' }, 'WX_PAY_APP_ID or WX_MP_APP_ID'],
+    ['a refund notification address that is not https', { WX_PAY_REFUND_NOTIFY_URL: 'http://pay.example.com/r' }, 'WX_PAY_REFUND_NOTIFY_URL'],
+  ])('with %s', (_name, over, missing) => {
+    const load = () => loadConfig({ ...base, ...over });
+    if (missing === null) expect(load()).toMatchObject({ production: true });
+    else expect(load).toThrow(missing);
+  });
+
+  it('derives the refund notification address from the payment one and takes the base addresses', () => {
+    const c = loadConfig({ ...base, WX_PAY_API_BASE: 'https://pay-proxy.example.com/', WX_API_BASE: 'https://wx-proxy.example.com' });
+    expect(c).toMatchObject({
+      wxPayRefundNotifyUrl: 'https://pay.example.com/pay/wechat/refund-notify',
+      wxPayApiBase: 'https://pay-proxy.example.com',
+      wxApiBase: 'https://wx-proxy.example.com',
+      wxAuthorizeUrl: 'https://open.weixin.qq.com/connect/oauth2/authorize',
+    });
+    expect(loadConfig({ NODE_ENV: 'development' })).toMatchObject({ wxPayApiBase: 'https://api.mch.weixin.qq.com', wxApiBase: 'https://api.weixin.qq.com' });
   });
 });

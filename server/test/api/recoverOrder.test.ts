@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { ListData, PointLogRow, RecoverOrderCreated, RecoverOrderDetail, RecoverOrderRow } from '@slt/contract';
@@ -6,6 +7,10 @@ import { verifyLedger } from '../../src/modules/ledger/chain';
 import { changePoints } from '../../src/modules/UserPointLog/points';
 import { shanghaiDay } from '../../src/lib/time';
 import { DB_KINDS, DEMO, startTestServer, type TestServer } from '../support/server';
+import { consoleSignIn } from '../support/console';
+
+const MIGRATIONS = new URL('../../src/db/migrations/', import.meta.url);
+const CANCELLED_BY_MIGRATION = new URL(fs.readdirSync(MIGRATIONS).find((f) => f.endsWith('_recover_order_cancelled_by.sql'))!, MIGRATIONS);
 
 type Line = [kind: number, quantity: string, price: string];
 
@@ -486,6 +491,41 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
       const id = await filed();
       expect((await s.post('/RecoverOrder/delete', { id, msg: ' ' }, household)).body).toMatchObject({ status: 400, message: '请选择原因' });
       expect(await stateOf(id)).toBe('P');
+    });
+
+    const byHousehold = async (id: number, reason: string) =>
+      expect((await s.post('/RecoverOrder/delete', { id, msg: reason }, household)).body.status).toBe(200);
+    const byService = async (id: number, reason: string) =>
+      expect((await (await consoleSignIn(s.app, 'dispatcher')).post(`/recycling-orders/${id}/cancel`, { reason })).http).toBe(200);
+
+    it.each([
+      ['the household, a filed order', filed, byHousehold, 'household'],
+      ['the household, a taken order', taken, byHousehold, 'household'],
+      ['the service, a filed order', filed, byService, 'service'],
+      ['the service, a taken order', taken, byService, 'service'],
+    ] as const)('the detail says why and who cancelled: %s', async (_n, make, cancel, by) => {
+      const id = await make();
+      await cancel(id, '上门时间不合适');
+      expect((await detail(id)).body.data!.cancellation).toEqual({ reason: '上门时间不合适', by });
+    });
+
+    it('the detail of an order that is not cancelled carries no cancellation', async () => {
+      for (const id of [await filed(), await taken(), await weighed(), await completed()]) {
+        expect((await detail(id)).body.data!.cancellation).toBeNull();
+      }
+    });
+
+    // Before who cancelled was kept, every console cancellation left an audit record; the rest were the household's.
+    it('applied to earlier orders, the migration tells the console cancellations from the household ones', async () => {
+      const [mine, theirs] = [await filed(), await taken()];
+      await byHousehold(mine, '我不想卖了');
+      await byService(theirs, '用户电话要求取消');
+      const db = s.deps.db;
+      await sql`alter table recover_orders drop column cancelled_by`.execute(db);
+      const script = fs.readFileSync(CANCELLED_BY_MIGRATION, 'utf8').replace(/^--.*$/gm, '');
+      for (const statement of script.split(/;\s*$/m).map((t) => t.trim()).filter(Boolean)) await sql.raw(statement).execute(db);
+      expect((await detail(mine)).body.data!.cancellation).toEqual({ reason: '我不想卖了', by: 'household' });
+      expect((await detail(theirs)).body.data!.cancellation).toEqual({ reason: '用户电话要求取消', by: 'service' });
     });
   });
 

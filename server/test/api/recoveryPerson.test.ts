@@ -221,6 +221,22 @@ describe.each(DB_KINDS)('collector applications on %s', (kind) => {
     ]);
   });
 
+  it('tells a rejected applicant why, until he applies again', async () => {
+    const p = await person();
+    const state = async () => {
+      const a = (await s.post('/RecoveryPerson/hasSq', {}, p.token)).body;
+      expect(a.status).toBe(200);
+      return a.data;
+    };
+    const { dataFk } = (await insert(p)).body.data!;
+    expect(await state()).toEqual({ id: dataFk, status: 'unpaid', rejectReason: '' });
+    await s.deps.db.updateTable('recoveryPersons').set({ status: 'review' }).where('id', '=', dataFk).execute();
+    await rejectApplication(s.deps.db, dataFk, '  身份证照片模糊，请重新拍摄  ');
+    expect(await state()).toEqual({ id: dataFk, status: 'rejected', rejectReason: '身份证照片模糊，请重新拍摄' });
+    const again = (await insert(p)).body.data!.dataFk;
+    expect(await state()).toEqual({ id: again, status: 'unpaid', rejectReason: '' });
+  });
+
   it.each<[string, (id: number) => Promise<unknown>]>([
     ['approve', (id) => approveApplication(s.deps, id)],
     ['reject', (id) => rejectApplication(s.deps.db, id, '资料不全')],

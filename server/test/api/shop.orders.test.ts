@@ -7,6 +7,8 @@ import { buyGoods, newBuyer, newGoods, ordersOf, payPoints, pointsOf, sandboxPay
 import { EXPIRY_SWEEP_EVERY_MS, expireDuePayments, expirePayment, PAYMENT_LIFETIME_MS, scheduleShopPaymentExpiry } from '../../src/modules/ShopOrder/service';
 import { changePoints } from '../../src/modules/UserPointLog/points';
 import { officialWxPay } from '../../src/modules/payments/provider';
+import { closeIfOverdue } from '../../src/modules/payments/service';
+import { buildServer } from '../../src/app';
 import { dispatchOrder, paymentsToRefund, ShopOperatorError } from '../../src/modules/ShopOrder/dispatch';
 
 const MINUTE = 60_000;
@@ -312,23 +314,82 @@ describe.each(DB_KINDS)('shop orders on %s', (kind) => {
       expect(await stockOf(s, g)).toBe(9);
     });
 
-    it('is swept every minute on the server clock until the server closes', async () => {
+    it('is swept at start and every minute on the server clock until the server closes', async () => {
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       try {
-        const onClose: Array<() => Promise<void>> = [];
-        const app = { addHook: (_name: string, hook: () => Promise<void>) => onClose.push(hook), log: { error: vi.fn() } };
+        const hooks: Record<string, Array<() => Promise<void>>> = {};
+        const app = { addHook: (name: string, hook: () => Promise<void>) => (hooks[name] ??= []).push(hook), log: { error: vi.fn() } };
         const sweep = vi.fn(async () => 0);
         scheduleShopPaymentExpiry(app as unknown as FastifyInstance, s.deps, EXPIRY_SWEEP_EVERY_MS, sweep);
-        vi.advanceTimersByTime(EXPIRY_SWEEP_EVERY_MS - 1);
         expect(sweep).not.toHaveBeenCalled();
-        vi.advanceTimersByTime(1);
-        expect(sweep).toHaveBeenCalledWith(s.deps.db, s.clock.now, expect.any(Function));
-        for (const hook of onClose) await hook();
-        vi.advanceTimersByTime(3 * EXPIRY_SWEEP_EVERY_MS);
+        for (const hook of hooks.onReady ?? []) await hook();
         expect(sweep).toHaveBeenCalledTimes(1);
+        expect(sweep).toHaveBeenCalledWith(s.deps.db, s.clock.now, expect.any(Function));
+        vi.advanceTimersByTime(EXPIRY_SWEEP_EVERY_MS - 1);
+        expect(sweep).toHaveBeenCalledTimes(1);
+        vi.advanceTimersByTime(1);
+        expect(sweep).toHaveBeenCalledTimes(2);
+        for (const hook of hooks.onClose ?? []) await hook();
+        vi.advanceTimersByTime(3 * EXPIRY_SWEEP_EVERY_MS);
+        expect(sweep).toHaveBeenCalledTimes(2);
       } finally {
         vi.useRealTimers();
       }
+    });
+
+    it('is closed by a server starting after its time, before the first request', async () => {
+      const { b, g, info } = await unpaid();
+      const at = new Date(s.clock.now.getTime() + PAYMENT_LIFETIME_MS + 1000);
+      const restarted = await buildServer({ ...s.deps, now: () => at }, { logger: false, appDist: '/nonexistent' });
+      try {
+        await restarted.ready();
+        expect((await shopPaymentOf(s, info.prepayid)).status).toBe('expired');
+      } finally {
+        await restarted.close();
+      }
+      expect(await stockOf(s, g)).toBe(3);
+      expect((await pointsOf(s, b.userId)).balance).toBe(100);
+    });
+
+    it.each([
+      ['a second before its time', -1000, 'W', '待支付', 2, 60],
+      ['a second after its time', 1000, 'C', '已关闭', 3, 100],
+    ] as const)('read by its buyer %s, reads as it is', async (_name, offset, status, statusName, stock, points) => {
+      const { b, g } = await unpaid();
+      await later(PAYMENT_LIFETIME_MS + offset, async () => {
+        expect(await ordersOf(s, b.token)).toEqual([expect.objectContaining({ status, statusName })]);
+      });
+      expect(await stockOf(s, g)).toBe(stock);
+      expect(await pointsOf(s, b.userId)).toMatchObject({ balance: points, ledgerSum: points });
+    });
+
+    it('is closed by the reads of its buyer\'s order lists, all at once, giving stock and points back exactly once', async () => {
+      const { b, g, info } = await unpaid();
+      await later(PAYMENT_LIFETIME_MS + 1000, async () => {
+        // the order screen asks for its four tabs at once
+        const lists = await Promise.all(['', 'O', 'H', 'P', ''].map((status) => ordersOf(s, b.token, { 'advancedSearch[status]': status })));
+        expect(lists.map((l) => l.map((o) => o.status))).toEqual([['C'], [], [], [], ['C']]);
+      });
+      expect(await stockOf(s, g)).toBe(3);
+      const p = await pointsOf(s, b.userId);
+      expect(p.lines.map((l) => l.change)).toEqual([100, -40, 40]);
+      expect(await shopPaymentOf(s, info.prepayid)).toMatchObject({ status: 'expired', refundNeeded: false });
+    });
+
+    it('is closed when its payment order is read after its time, once however many read it; not before', async () => {
+      const { b, g, info } = await unpaid();
+      const order = (await shopPaymentOf(s, info.prepayid)).paymentOrder;
+      await later(PAYMENT_LIFETIME_MS - 1000, async () => {
+        expect(await closeIfOverdue(s.deps, order)).toBe(false);
+      });
+      expect((await shopPaymentOf(s, info.prepayid)).status).toBe('open');
+      await later(PAYMENT_LIFETIME_MS + 1000, async () => {
+        const closed = await Promise.all([1, 2, 3].map(() => closeIfOverdue(s.deps, order)));
+        expect(closed.filter(Boolean)).toHaveLength(1);
+      });
+      expect(await stockOf(s, g)).toBe(3);
+      expect((await pointsOf(s, b.userId)).lines.map((l) => l.change)).toEqual([100, -40, 40]);
+      expect((await ordersOf(s, b.token)).map((o) => o.status)).toEqual(['C']);
     });
 
     it('leaves the same request free to start a new payment', async () => {
@@ -437,18 +498,19 @@ describe('the WeChat Pay prepay of a shop payment', () => {
     const pair = () => generateKeyPairSync('rsa', { modulusLength: 2048 });
     const merchant = pair();
     const platform = pair();
-    const account = { mchId: '1900000001', appId: 'wx0123456789abcdef', apiV3Key: 'k'.repeat(32), merchantKey: merchant.privateKey, merchantSerial: 'S', platformKey: platform.publicKey, notifyUrl: 'https://pay.example.com/n' };
+    const appId = 'wx0123456789abcdef';
+    const account = { mchId: '1900000001', appIds: { APP: appId, JSAPI: appId, H5: appId }, apiV3Key: 'k'.repeat(32), merchantKey: merchant.privateKey, merchantSerial: 'S', platformKey: platform.publicKey, notifyUrl: 'https://pay.example.com/n', refundNotifyUrl: 'https://pay.example.com/r' };
     const sent: string[] = [];
     const wechat = async (_url: RequestInfo | URL, init?: RequestInit) => {
       sent.push(String(init?.body));
       const body = JSON.stringify({ prepay_id: 'wx201410272009395522657a690389285100' });
-      const ts = '1700000000';
+      const ts = String(Date.parse('2026-03-01T02:00:00Z') / 1000);
       const signature = createSign('RSA-SHA256').update(`${ts}\nn\n${body}\n`).sign(platform.privateKey, 'base64');
       return new Response(body, { headers: { 'Wechatpay-Timestamp': ts, 'Wechatpay-Nonce': 'n', 'Wechatpay-Signature': signature } });
     };
-    const provider = officialWxPay(account, () => new Date('2026-03-01T02:00:00Z'), wechat as typeof fetch);
-    await provider.prepay({ outTradeNo: 'SLT1', description: '拾绿通商城-台灯', total: 4180, timeExpire: new Date('2026-03-01T02:30:00Z') });
-    await provider.prepay({ outTradeNo: 'SLT2', description: '回收人员申请费', total: 9900 });
+    const provider = officialWxPay(account, 'https://api.mch.weixin.qq.com', () => new Date('2026-03-01T02:00:00Z'), wechat as typeof fetch);
+    await provider.prepay({ system: 'APP', appId, outTradeNo: 'SLT1', description: '拾绿通商城-台灯', total: 4180, timeExpire: new Date('2026-03-01T02:30:00Z') });
+    await provider.prepay({ system: 'APP', appId, outTradeNo: 'SLT2', description: '回收人员申请费', total: 9900 });
     expect(JSON.parse(sent[0]!).time_expire).toBe('2026-03-01T10:30:00+08:00');
     expect(JSON.parse(sent[1]!)).not.toHaveProperty('time_expire');
   });

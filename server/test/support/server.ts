@@ -8,7 +8,7 @@ import { loadConfig } from '../../src/config';
 import { openPglite, openPostgres, type DatabaseHandle } from '../../src/db/database';
 import { buildServer } from '../../src/app';
 import { localStorage } from '../../src/adapters/storage';
-import { sandboxWeChat } from '../../src/adapters/wechat';
+import { weChatAuth } from '../../src/adapters/wechat';
 import { outboxSms } from '../../src/adapters/sms';
 import type { Deps } from '../../src/deps';
 import { DEMO_PASSWORD, PG_TEMPLATE_DB, TEMPLATE_DUMP, TEMPLATE_OSS, withDatabase } from './template';
@@ -77,7 +77,7 @@ export async function startTestServer(kind: DbKind, env: Record<string, string> 
     config,
     db: handle.db,
     storage: localStorage(TEMPLATE_OSS),
-    wechat: sandboxWeChat(),
+    wechat: weChatAuth(config),
     sms: outboxSms(handle.db),
     ticketSecret: 'test-ticket-secret',
     now: () => clock.now,

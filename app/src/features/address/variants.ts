@@ -139,11 +139,11 @@ export const VARIANTS: Readonly<Record<VariantKey, AddressVariant>> = {
   },
   cart: {
     ...paths('shoppingcart', 'two'),
-    carried: same('sum', 'shu', 'ids'),
+    carried: same('sum', 'shu', 'ids', 'kd'),
     formsCarry: true,
     pick: {
       path: 'pages/shoppingcart/shoppingpromt/shoppingpromt',
-      params: (e, c) => ({ name: e.name, phone: e.phone, full: e.fullAddress, addressFk: e.id, sum: c.sum, shu: c.shu, ids: c.ids }),
+      params: (e, c) => ({ name: e.name, phone: e.phone, full: e.fullAddress, addressFk: e.id, sum: c.sum, shu: c.shu, ids: c.ids, kd: c.kd }),
     },
     openEdit: 'replace',
     openNew: 'push',

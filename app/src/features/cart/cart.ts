@@ -1,4 +1,4 @@
-import { addDecimal, isDecimalText, type CartAnswer, type CartLine } from '@slt/contract';
+import { addDecimal, isDecimalText, sumDecimals, type CartAnswer, type CartLine } from '@slt/contract';
 import type { RoutePath } from '@/shell/routes';
 
 export const CONFIRM_PATH: RoutePath = 'pages/shoppingcart/shoppingpromt/shoppingpromt';
@@ -41,14 +41,17 @@ export const linesToPay = (groups: readonly StoreGroup[]) => ticked(groups).filt
 /** Ids of every ticked line, payable or not ("删除"). */
 export const tickedIds = (groups: readonly StoreGroup[]) => ticked(groups).flatMap((line) => (line.id === undefined ? [] : [line.id]));
 
-/** The cart's total: the exact sum of `money` of the lines to pay; the quantity is already in `money`. */
-export function cartTotal(groups: readonly StoreGroup[]): string {
-  return linesToPay(groups).reduce<string>((sum, line) => addDecimal(sum, amount(line.money)), '0');
+/** What the lines to pay cost, as the server charges them: `sum` is every line's money and its delivery fee, `kd` the fees in it. */
+export interface CartFigures {
+  sum: string;
+  kd: string;
 }
 
-/** What the server charges for the lines to pay: each line's money and its delivery fee, exactly. */
-export function chargedTotal(groups: readonly StoreGroup[]): string {
-  return linesToPay(groups).reduce<string>((sum, line) => addDecimal(addDecimal(sum, amount(line.money)), amount(line.kd)), '0');
+/** The figures of the lines to pay, exact; the quantity is already in a line's `money`, its fee counts once. */
+export function cartFigures(groups: readonly StoreGroup[]): CartFigures {
+  const lines = linesToPay(groups);
+  const kd = sumDecimals(lines.map((line) => amount(line.kd)));
+  return { sum: addDecimal(sumDecimals(lines.map((line) => amount(line.money))), kd), kd };
 }
 
 /** Sets every line of the store to the store's new tick. */

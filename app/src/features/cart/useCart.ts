@@ -3,14 +3,16 @@ import { post } from '@/channel/post';
 import { toast } from '@/shell/feedback';
 import { push, startPullDownRefresh } from '@/shell/navigator';
 import { useLoadCounter } from '@/shell/loadCounter';
-import { CONFIRM_PATH, cartTotal, chargedTotal, linesToPay, tickStore, tickedIds, toGroups, type StoreGroup, type TickedLine } from './cart';
+import { CONFIRM_PATH, cartFigures, linesToPay, tickStore, tickedIds, toGroups, type StoreGroup, type TickedLine } from './cart';
 
 /** The cart tab's requests and the state they fill. */
 export function useCart() {
   /** The store groups of the last answer. */
   const carData = ref<StoreGroup[]>([]);
-  /** Total of the ticked lines in yuan. */
+  /** What the ticked lines cost in yuan, delivery fees included, as the server charges them. */
   const sum = ref<string | number>(0);
+  /** The delivery fees within `sum`. */
+  const kd = ref<string | number>(0);
   const { showLoading, changeLoad } = useLoadCounter();
   // Several deletions reload the cart once each; only the newest load's answer is shown.
   let generation = 0;
@@ -23,12 +25,19 @@ export function useCart() {
       ok: (res) => {
         if (mine !== generation || !res.data) return;
         carData.value = toGroups(res.data);
-        sum.value = 0;
+        clearFigures();
       },
     });
   }
 
-  const recount = () => (sum.value = cartTotal(carData.value));
+  function recount() {
+    ({ sum: sum.value, kd: kd.value } = cartFigures(carData.value));
+  }
+
+  function clearFigures() {
+    sum.value = 0;
+    kd.value = 0;
+  }
 
   function tickLine(line: TickedLine) {
     line.checked = !line.checked;
@@ -67,22 +76,23 @@ export function useCart() {
         data: { id },
         changeLoad,
         ok: () => {
-          sum.value = 0;
+          clearFigures();
           startPullDownRefresh();
         },
       });
     }
   }
 
-  /** The confirmation gets the lines to pay and what the server will charge for them, delivery fees included. */
+  /** The confirmation gets the lines to pay and the figures the footer shows for them. */
   function checkout() {
     const lines = linesToPay(carData.value);
     if (lines.length === 0) {
       toast('请添加商品在结算', 1000);
       return;
     }
-    push(CONFIRM_PATH, { ids: lines.map((l) => l.id).join(','), sum: chargedTotal(carData.value), shu: lines.length });
+    const { sum, kd } = cartFigures(carData.value);
+    push(CONFIRM_PATH, { ids: lines.map((l) => l.id).join(','), sum, kd, shu: lines.length });
   }
 
-  return { carData, sum, showLoading, load, tickLine, tickGroup, changeNum, remove, checkout };
+  return { carData, sum, kd, showLoading, load, tickLine, tickGroup, changeNum, remove, checkout };
 }

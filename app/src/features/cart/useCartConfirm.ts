@@ -5,7 +5,7 @@ import { onUnload } from '@/shell/lifecycle';
 import { replace } from '@/shell/navigator';
 import { useLoadCounter } from '@/shell/loadCounter';
 import type { RouteParams } from '@/shell/url';
-import { WeChatPay } from '@/features/payment/wechatPay';
+import { WeChatPay, paySystem } from '@/features/payment/wechatPay';
 import { AFTER_PAYMENT, CART_ADDRESS_PATH } from './cart';
 
 /** The delivery address as the block shows it. */
@@ -15,12 +15,14 @@ export interface ShownAddress {
   full?: string;
 }
 
-/** The cart payment confirmation: the address, the amount the cart handed over, and the payment. */
+/** The cart payment confirmation: the address, the figures the cart handed over, and the payment. */
 export function useCartConfirm() {
   const address = ref<ShownAddress>({});
   /** The route parameters; `addressFk` and `ids` are sent. */
   const option = ref<RouteParams>({});
+  /** The cart's total, delivery fees included, and the fees in it; shown only, the server charges by the line ids. */
   const sum = ref('');
+  const kd = ref('');
   const shu = ref('');
   /** An address is present. */
   const OnAddress = ref(true);
@@ -34,6 +36,7 @@ export function useCartConfirm() {
   function takeParams(params: RouteParams): boolean {
     option.value = { ...params };
     sum.value = params.sum ?? '';
+    kd.value = params.kd ?? '';
     shu.value = params.shu ?? '';
     if (!params.addressFk) return false;
     address.value = { name: params.name, phone: params.phone, full: params.full };
@@ -58,7 +61,7 @@ export function useCartConfirm() {
   }
 
   function pickAddress() {
-    replace(CART_ADDRESS_PATH, { sum: option.value.sum, shu: option.value.shu, ids: option.value.ids });
+    replace(CART_ADDRESS_PATH, { sum: option.value.sum, kd: option.value.kd, shu: option.value.shu, ids: option.value.ids });
   }
 
   /** The server makes the orders from the line ids and charges them; the buyer then follows them in "订单管理". */
@@ -69,11 +72,11 @@ export function useCartConfirm() {
     }
     post({
       url: '/ShopOrder/shopCar',
-      data: { addressFk: option.value.addressFk, shopCarFks: option.value.ids ?? '', system: 'APP' },
+      data: { addressFk: option.value.addressFk, shopCarFks: option.value.ids ?? '', system: paySystem() },
       changeLoad,
       ok: (res) => WeChatPay(res.data, changeLoad, () => !closed && replace(AFTER_PAYMENT.path, { cont: AFTER_PAYMENT.cont })),
     });
   }
 
-  return { address, option, sum, shu, OnAddress, showLoading, takeParams, loadDefaultAddress, pickAddress, pay };
+  return { address, option, sum, kd, shu, OnAddress, showLoading, takeParams, loadDefaultAddress, pickAddress, pay };
 }

@@ -1,34 +1,14 @@
-import { SANDBOX_ORDER_PATH, SANDBOX_PAY_PATH, type AnswerOf, type EndpointPath, type FormOf } from '@slt/contract';
-import { post } from '@/channel/post';
+import { SANDBOX_ORDER_PATH, SANDBOX_PAY_PATH, type WxH5PayOrder } from '@slt/contract';
 import { toast } from '@/shell/feedback';
-import { PAY_OK, PayFailure, WXPAY_PROVIDER, payment, type PayResult, type SandboxPayServer } from '@/platform/wechatPay';
+import { currentPage } from '@/shell/navigator';
+import { appAddressHere } from '@/platform/wechatBrowser';
+import { PAY_OK, WXPAY_PROVIDER, h5Order, payment, type PayResult, type SandboxPayServer } from '@/platform/wechatPay';
+import { ask } from './ask';
+import { keepH5Payment, resumeH5Payment } from './h5Return';
 
-/**
- * One request through the channel as a promise. The channel calls neither `ok` nor `error` on a
- * not-signed-in answer (it opens its dialog); its `changeLoad(false)` comes right before either,
- * so a call that ended without them counts as refused instead of waiting for ever.
- */
-function ask<P extends EndpointPath>(url: P, data: FormOf<P>): Promise<AnswerOf<P> | undefined> {
-  return new Promise((resolve, reject) => {
-    let done = false;
-    post({
-      url,
-      data,
-      showTip: false,
-      ok: (res) => {
-        done = true;
-        resolve(res?.data);
-      },
-      error: () => {
-        done = true;
-        reject(new PayFailure('requestPayment:fail'));
-      },
-      changeLoad: (on) => {
-        if (!on) queueMicrotask(() => !done && reject(new PayFailure('requestPayment:fail')));
-      },
-    });
-  });
-}
+// The paying calls send `system: paySystem()`: the prepay that suits the browser the app runs in.
+export { paySystem } from '@/platform/wechatBrowser';
+export { resumeH5Payment };
 
 /** The server's payment sandbox, which the sandbox WeChat of dev mode asks instead of WeChat's own servers. */
 export const sandboxServer: SandboxPayServer = {
@@ -37,6 +17,25 @@ export const sandboxServer: SandboxPayServer = {
 };
 
 const asFunction = <F extends (...args: any[]) => void>(f: unknown): F | undefined => (typeof f === 'function' ? (f as F) : undefined);
+
+/**
+ * The H5 cashier takes the user away from the app: what the return needs is kept for this tab, and the
+ * outcome is told when he comes back (see resumeH5Payment). The overlay stays up while the page leaves.
+ */
+function payByH5(order: WxH5PayOrder, load: ((on: boolean) => void) | undefined): void {
+  keepH5Payment({ outTradeNo: order.outTradeNo, route: currentPage()?.url ?? '' });
+  // Back from the cashier may restore this very page from the browser's cache instead of starting the app again.
+  window.addEventListener(
+    'pageshow',
+    (e) => {
+      if (!e.persisted) return;
+      load?.(false);
+      void resumeH5Payment();
+    },
+    { once: true },
+  );
+  payment.openH5(order, appAddressHere());
+}
 
 /**
  * Pays a server-prepared order through WeChat. `orderInfo` is the server's answer, handed on unchanged.
@@ -52,6 +51,11 @@ export function WeChatPay(orderInfo: unknown, changeLoad?: unknown, success?: un
     if (!providers.includes(WXPAY_PROVIDER)) {
       toast('暂未开通其他支付方式', 1500);
       load?.(false);
+      return;
+    }
+    const h5 = h5Order(orderInfo);
+    if (h5) {
+      payByH5(h5, load);
       return;
     }
     let result: PayResult;

@@ -32,6 +32,8 @@ export function useOrderDetail(idParam: string, showTip: boolean) {
   const imageList = ref<string[]>([]);
   const hsList = ref<Partial<SettledLine>[]>([]);
   const result = ref('0');
+  /** Why and by whom the order was cancelled; null unless it is. */
+  const cancellation = ref<RecoverOrderDetail['cancellation']>(null);
   const { showLoading, changeLoad } = useLoadCounter();
 
   onLoad((p) => (option.value = p));
@@ -48,11 +50,12 @@ export function useOrderDetail(idParam: string, showTip: boolean) {
         hsList.value = d.recoverInfo?.detail ?? [];
         imageList.value = photoKeys(List.value.images);
         result.value = settledTotal(hsList.value);
+        cancellation.value = d.cancellation ?? null;
       },
     });
   });
 
-  return { option, List, loaction, imageList, hsList, result, showLoading, changeLoad };
+  return { option, List, loaction, imageList, hsList, result, cancellation, showLoading, changeLoad };
 }
 
 const asRecord = (e: unknown) => (e instanceof Error ? { errMsg: e.message } : e);

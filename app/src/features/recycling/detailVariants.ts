@@ -16,17 +16,19 @@ export interface DetailVariant {
   bill: boolean;
   /** The button that goes on to weighing. */
   weigh: boolean;
+  /** Why the order was cancelled and by whom, told to the household ("由您取消"). */
+  cancellation: boolean;
 }
 
 export type DetailKey = 'householdBill' | 'householdView' | 'dispatched' | 'taken' | 'settled';
 
-const base = { showTip: true, photoLabel: false, takenTime: false, sha: 'none', bill: false, weigh: false } as const;
+const base = { showTip: true, photoLabel: false, takenTime: false, sha: 'none', bill: false, weigh: false, cancellation: false } as const;
 
 export const DETAIL_VARIANTS: Readonly<Record<DetailKey, DetailVariant>> = {
   // pages/my/orderdetailstakeoff
-  householdBill: { ...base, idParam: 'id', showTip: false, map: 'locateReport', sha: 'chain', bill: true },
+  householdBill: { ...base, idParam: 'id', showTip: false, map: 'locateReport', sha: 'chain', bill: true, cancellation: true },
   // pages/my/ordermdetails
-  householdView: { ...base, idParam: 'id', showTip: false, map: 'screen', photoLabel: true, sha: 'chain' },
+  householdView: { ...base, idParam: 'id', showTip: false, map: 'screen', photoLabel: true, sha: 'chain', cancellation: true },
   // pages/receiving/orderdetails
   dispatched: { ...base, idParam: 'billId', timeParam: 'cretime', map: 'locate' },
   // pages/receiving/orderdetailstake

@@ -1,8 +1,11 @@
 import os from 'node:os';
 import type { Database } from '../../db/database';
 
-/** Who made a change: an operator in the console, or an operator command on a server host. */
-export type AuditActor = { kind: 'operator'; id: number; login: string } | { kind: 'command' };
+/**
+ * Who made a change: an operator in the console, an operator command on a server host, or (a sign-in that
+ * failed) nobody signed in, trying a login.
+ */
+export type AuditActor = { kind: 'operator'; id: number; login: string } | { kind: 'command' } | { kind: 'anonymous'; login: string };
 
 export const COMMAND: AuditActor = { kind: 'command' };
 
@@ -34,7 +37,7 @@ export async function audit(db: Database, e: AuditEntry): Promise<void> {
       at: e.at,
       actorKind: e.actor.kind,
       operatorId: e.actor.kind === 'operator' ? e.actor.id : null,
-      actor: e.actor.kind === 'operator' ? e.actor.login : 'command',
+      actor: e.actor.kind === 'command' ? 'command' : e.actor.login,
       action: e.action,
       target: e.target,
       before: json(e.before),

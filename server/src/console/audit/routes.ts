@@ -3,14 +3,16 @@ import { addDays } from '@slt/contract';
 import { consoleRoute, type ConsoleRoute } from '../route';
 import { dayStart, dayText, filterText, pageOf, pageQuery } from '../list';
 import { escapeLike } from '../../http/list';
+import { targetLabels } from './targets';
 
 const auditRecordAnswer = z.object({
   id: z.number().int(),
   at: z.string().meta({ format: 'date-time' }),
   actor: z.string().meta({ description: 'the operator\'s login, or "command"' }),
-  actorKind: z.enum(['operator', 'command']),
+  actorKind: z.enum(['operator', 'command', 'anonymous']).meta({ description: 'anonymous: a sign-in that failed, the actor being the login tried' }),
   action: z.string().meta({ description: '"<resource>.<verb>", e.g. "operator.create"' }),
   target: z.string().meta({ description: '"<resource>:<id>", e.g. "operator:3"' }),
+  targetLabel: z.string().meta({ description: 'the target as the operators read it, e.g. "操作员 admin (#3)"' }),
   before: z.unknown(),
   after: z.unknown(),
   address: z.string().nullable(),
@@ -48,9 +50,17 @@ export const auditRoutes: readonly ConsoleRoute[] = [
           .orderBy('id', 'desc'),
         q,
       );
+      const labels = await targetLabels(db, page.list.map((r) => r.target));
       return {
         total: page.total,
-        list: page.list.map((r) => ({ ...r, at: new Date(r.at).toISOString(), before: r.before ?? null, after: r.after ?? null, address: r.address || null })),
+        list: page.list.map((r) => ({
+          ...r,
+          at: new Date(r.at).toISOString(),
+          targetLabel: labels.get(r.target)!,
+          before: r.before ?? null,
+          after: r.after ?? null,
+          address: r.address || null,
+        })),
       };
     },
   }),

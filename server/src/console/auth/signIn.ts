@@ -18,28 +18,42 @@ export interface PasswordHolder {
   disabled: boolean;
 }
 
+/** What a password check came to. */
+export type PasswordVerdict =
+  | { kind: 'right'; holder: PasswordHolder }
+  | { kind: 'wrong' }
+  /** Refused unjudged, too many attempts; `first` on the first refusal of a count, so that one record stands for the run. */
+  | { kind: 'locked'; first: boolean };
+
 /**
- * Checks an operator's password; answers the operator or null. Each attempt is counted before the password
- * is compared, in one statement per count, so that simultaneous guesses cannot all be judged before the lock.
+ * Judges an operator's password. Each attempt is counted before the password is compared, in one statement
+ * per count, so that simultaneous guesses cannot all be judged before the lock.
  */
-export async function checkOperatorPassword(
-  db: Database,
-  login: string,
-  password: string,
-  client: string,
-  now: Date,
-): Promise<PasswordHolder | null> {
+export async function judgeOperatorPassword(db: Database, login: string, password: string, client: string, now: Date): Promise<PasswordVerdict> {
   const clientKey = `console:client:${client}`;
   const loginKeys = [`console:signin:${login}@${client}`, `console:signin:${login}`];
-  if ((await countAttempt(db, clientKey, now, PER_CLIENT)).count > PER_CLIENT.max) throw consoleRefuse.tooMany();
-  if ((await countAttempt(db, loginKeys[0]!, now, PER_CLIENT_AND_LOGIN)).count > PER_CLIENT_AND_LOGIN.max) throw consoleRefuse.tooMany();
-  if ((await countAttempt(db, loginKeys[1]!, now, PER_LOGIN)).count > PER_LOGIN.max) throw consoleRefuse.tooMany();
+  const limits: [string, AttemptRule][] = [
+    [clientKey, PER_CLIENT],
+    [loginKeys[0]!, PER_CLIENT_AND_LOGIN],
+    [loginKeys[1]!, PER_LOGIN],
+  ];
+  for (const [key, rule] of limits) {
+    const { count } = await countAttempt(db, key, now, rule);
+    if (count > rule.max) return { kind: 'locked', first: count === rule.max + 1 };
+  }
 
   const row = await db.selectFrom('operators').select(['id', 'passwordHash', 'disabled']).where('login', '=', login).executeTakeFirst();
   // Hash even for an unknown login so that timing does not tell which logins exist.
   const good = await verifyOperatorPassword(password, row?.passwordHash ?? DUMMY_HASH);
-  if (!row || !good) return null;
+  if (!row || !good) return { kind: 'wrong' };
   await clearAttempts(db, loginKeys);
   await giveBackAttempt(db, clientKey, now);
-  return { id: row.id, disabled: row.disabled };
+  return { kind: 'right', holder: { id: row.id, disabled: row.disabled } };
+}
+
+/** The password check of a signed-in operator (the password change): the holder, null when wrong, refused when locked. */
+export async function checkOperatorPassword(db: Database, login: string, password: string, client: string, now: Date): Promise<PasswordHolder | null> {
+  const verdict = await judgeOperatorPassword(db, login, password, client, now);
+  if (verdict.kind === 'locked') throw consoleRefuse.tooMany();
+  return verdict.kind === 'right' ? verdict.holder : null;
 }

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from '../../config';
 import type { Deps } from '../../deps';
 import { isSafeKey } from '../../adapters/storage';
+import { readUpload } from '../../http/upload';
 import { shanghaiDay } from '../../lib/time';
 import { MAX_UPLOAD_BYTES } from '../../modules/Oss/routes';
 import { sniffImage } from '../../modules/Oss/sniff';
@@ -17,16 +18,7 @@ export const pictureUrl = (config: Pick<Config, 'imageBase'>, key: string) => (k
 /** The one file of a multipart request ("file"), at most the app's upload size. */
 export async function receivePicture(req: FastifyRequest): Promise<Buffer> {
   if (!req.isMultipart()) throw consoleRefuse.bad('请以表单上传图片');
-  let file: Buffer | undefined;
-  try {
-    for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5 } })) {
-      if (part.type === 'file' && part.fieldname === 'file') file = await part.toBuffer();
-      else if (part.type === 'file') await part.toBuffer();
-    }
-  } catch (e) {
-    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw consoleRefuse.bad('图片不能超过10MB');
-    throw e;
-  }
+  const { file } = await readUpload(req, { maxBytes: MAX_UPLOAD_BYTES, tooLarge: '图片不能超过10MB', fields: 5, fileField: 'file' });
   if (!file?.length) throw consoleRefuse.bad('请选择图片');
   return file;
 }

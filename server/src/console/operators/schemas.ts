@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { CONSOLE_TEXT_MAX } from '@slt/contract';
 import { ROLES, rolesSchema } from '../roles';
 
 export const LOGIN_RULE = '登录名应为2到32位小写字母、数字或“_.-”，以字母开头';
@@ -13,7 +14,7 @@ export const loginSchema = z
 export const nameSchema = z
   .string({ error: '姓名无效' })
   .trim()
-  .max(32, '姓名最多32个字')
+  .max(CONSOLE_TEXT_MAX.operatorName, `姓名最多${CONSOLE_TEXT_MAX.operatorName}个字`)
   .refine((v) => !/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2066-\u2069]/.test(v), '姓名含有无效字符');
 
 export const newOperatorBody = z.object({ login: loginSchema, name: nameSchema.default(''), roles: rolesSchema });

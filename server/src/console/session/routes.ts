@@ -1,11 +1,13 @@
 import { z } from 'zod';
+import type { Database } from '../../db/database';
 import { clientOf } from '../../http/rateLimit';
 import { consoleRoute, type ConsoleRoute } from '../route';
+import { audit as writeAudit } from '../audit/record';
 import { consoleRefuse } from '../errors';
 import { operatorAnswer } from '../operators/schemas';
 import { operatorOf } from '../operator';
 import { clearSessionCookie, setSessionCookie } from '../auth/cookie';
-import { checkOperatorPassword } from '../auth/signIn';
+import { checkOperatorPassword, judgeOperatorPassword } from '../auth/signIn';
 import { PASSWORD_MAX, hashOperatorPassword, newPasswordProblem } from '../auth/passwords';
 import { createOperatorSession, endOperatorSession, endOperatorSessions } from '../auth/sessions';
 
@@ -14,6 +16,22 @@ const WRONG_PASSWORD = '登录名或密码错误';
 const password = (message: string) => z.string({ error: message }).min(1, message).max(PASSWORD_MAX, message);
 
 const ok = z.object({ ok: z.literal(true) });
+
+/**
+ * The record of a sign-in that failed or was refused: nobody is signed in, so the login tried stands as the
+ * actor; the target is that operator, or the login itself when no operator has it. Never the password.
+ */
+async function recordRefusedSignIn(db: Database, r: { action: string; login: string; after?: object; at: Date; address: string }): Promise<void> {
+  const known = await db.selectFrom('operators').select('id').where('login', '=', r.login).executeTakeFirst();
+  await writeAudit(db, {
+    actor: { kind: 'anonymous', login: r.login },
+    action: r.action,
+    target: known ? `operator:${known.id}` : `login:${r.login}`,
+    after: { login: r.login, ...r.after },
+    at: r.at,
+    address: r.address,
+  });
+}
 
 /** Sign-in, who am I, sign-out and the password change: the session's own calls. */
 export const sessionRoutes: readonly ConsoleRoute[] = [
@@ -29,11 +47,23 @@ export const sessionRoutes: readonly ConsoleRoute[] = [
     answer: z.object({ operator: operatorAnswer }),
     // the attempt counts must stand when the sign-in is refused
     transaction: false,
-    async handler({ body, deps, req, reply, audit }) {
+    async handler({ body, deps, req, reply, audit, address }) {
       const now = deps.now();
-      const holder = await checkOperatorPassword(deps.db, body.login, body.password, clientOf(req), now);
-      if (!holder) throw consoleRefuse.signIn(WRONG_PASSWORD);
-      if (holder.disabled) throw consoleRefuse.forbidden('该账号已停用');
+      const verdict = await judgeOperatorPassword(deps.db, body.login, body.password, clientOf(req), now);
+      const refused = (action: string, after?: object) => recordRefusedSignIn(deps.db, { action, login: body.login, after, at: now, address });
+      if (verdict.kind === 'locked') {
+        if (verdict.first) await refused('session.signInLocked');
+        throw consoleRefuse.tooMany();
+      }
+      if (verdict.kind === 'wrong') {
+        await refused('session.signInFailed');
+        throw consoleRefuse.signIn(WRONG_PASSWORD);
+      }
+      const holder = verdict.holder;
+      if (holder.disabled) {
+        await refused('session.signInFailed', { disabled: true });
+        throw consoleRefuse.forbidden('该账号已停用');
+      }
       const { token, row } = await deps.db.transaction().execute(async (trx) => {
         const row = await trx
           .updateTable('operators')

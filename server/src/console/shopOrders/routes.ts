@@ -3,8 +3,10 @@ import { SHOP_ORDER_STATES, addDays } from '@slt/contract';
 import type { Database } from '../../db/database';
 import { searchPattern } from '../../http/list';
 import { ShopOperatorError, dispatchOrder, operatorOrderQuery, refundQuery, toOperatorLine, toRefundLine } from '../../modules/ShopOrder/dispatch';
+import { refundLatePayment, refundShopOrder, type RefundAudit } from '../../modules/ShopOrder/refund';
 import { ConsoleRefusal } from '../errors';
-import { consoleRoute, type ConsoleRoute } from '../route';
+import type { Operator } from '../operator';
+import { consoleRoute, type ConsoleCtx, type ConsoleRoute } from '../route';
 import { dayStart, dayText, filterText, idParams, pageOf, pageQuery } from '../list';
 
 /** At most this many orders in one dispatch call. */
@@ -44,6 +46,7 @@ const orderLineAnswer = z.object({
   dispatchedAt: z.string(),
   tips: z.number().int().meta({ description: 'the reminders to dispatch ("提醒发货") recorded' }),
   lastTip: z.string(),
+  refundState: z.string().meta({ description: 'its refund, its own or its late payment\'s: "退款中", "已退款", "退款异常", "退款关闭"; "" without one' }),
 });
 
 const refundAnswer = z.object({
@@ -54,6 +57,7 @@ const refundAnswer = z.object({
   transactionId: z.string(),
   paidAt: z.string(),
   orders: z.string().meta({ description: 'the closed orders\' numbers, comma-separated' }),
+  refundState: z.string().meta({ description: '"待退款" until refunded, then "退款中", "已退款", "退款异常" or "退款关闭"' }),
 });
 
 // The rules of the texts are the dispatch's own; here only their shape.
@@ -76,12 +80,25 @@ async function lineOf(db: Database, id: number) {
   return toOperatorLine(await operatorOrderQuery(db).where('o.id', '=', id).executeTakeFirstOrThrow());
 }
 
+/**
+ * Runs a refund; its audit record goes into the refund's own transaction (the refund asks WeChat Pay while it holds
+ * the payment's row, and a sandbox refund is answered after the commit).
+ */
+async function refunding(run: (audit: RefundAudit) => Promise<unknown>, audit: ConsoleCtx<unknown, unknown, unknown, Operator>['audit']): Promise<void> {
+  try {
+    await run((trx, change) => audit(change, { db: trx }));
+  } catch (e) {
+    if (e instanceof ShopOperatorError) throw new ConsoleRefusal(e.status, e.message);
+    throw e;
+  }
+}
+
 /** Shop orders for the dispatchers: lists by state with the buyers' reminders, dispatch one by one or several at once. */
 export const shopOrderRoutes: readonly ConsoleRoute[] = [
   consoleRoute({
     method: 'GET',
     path: '/shop-orders',
-    roles: ['dispatcher'],
+    roles: ['dispatcher', 'finance'],
     summary:
       'Shop orders of one state (default O) with their reminders: paid ones waiting longest first, the others newest first; from/to are Shanghai days, both included, of the ordering or, with dayOf=paid, of the payment; reminded keeps those with (or without) a reminder',
     query: listQuery,
@@ -111,13 +128,42 @@ export const shopOrderRoutes: readonly ConsoleRoute[] = [
   consoleRoute({
     method: 'GET',
     path: '/shop-orders/refunds',
-    roles: ['dispatcher'],
-    summary: 'Payments whose money arrived after they had expired: their orders are closed, the money is to be refunded',
+    roles: ['dispatcher', 'finance'],
+    summary: 'Payments whose money arrived after they had expired: their orders are closed, the money is to be refunded (or has been)',
     query: z.object(pageQuery),
     answer: z.object({ list: z.array(refundAnswer), total: z.number().int() }),
     async handler({ db, query }) {
       const page = await pageOf(refundQuery(db).orderBy('p.id'), query);
       return { total: page.total, list: page.list.map(toRefundLine) };
+    },
+  }),
+
+  consoleRoute({
+    method: 'POST',
+    path: '/shop-orders/:id/refund',
+    roles: ['finance'],
+    summary:
+      '退款并取消: a paid order not yet dispatched ("O") is closed, its stock and points given back and its money refunded through WeChat Pay; an order of a late payment refunds that payment',
+    params: idParams,
+    answer: orderLineAnswer,
+    transaction: false,
+    async handler({ deps, params, audit }) {
+      await refunding((a) => refundShopOrder(deps, params.id, a), audit);
+      return lineOf(deps.db, params.id);
+    },
+  }),
+
+  consoleRoute({
+    method: 'POST',
+    path: '/shop-orders/refunds/:id/refund',
+    roles: ['finance'],
+    summary: 'Refunds a payment whose money arrived after it had expired (its orders are closed), through WeChat Pay; :id is the payment',
+    params: idParams,
+    answer: refundAnswer,
+    transaction: false,
+    async handler({ deps, params, audit }) {
+      await refunding((a) => refundLatePayment(deps, params.id, a), audit);
+      return toRefundLine(await refundQuery(deps.db).where('p.id', '=', params.id).executeTakeFirstOrThrow());
     },
   }),
 

@@ -5,6 +5,7 @@ import type { Deps } from '../../deps';
 import { authenticate, type Portal } from '../../http/route';
 import { BAD_FORM } from '../../http/form';
 import { okEnvelope, refuse } from '../../http/envelope';
+import { readUpload } from '../../http/upload';
 import { shanghaiDay } from '../../lib/time';
 import { sniffImage } from './sniff';
 
@@ -45,16 +46,9 @@ export function ossRoutes(portal: Portal): void {
   portal.raw(UPLOAD_PATH, async ({ deps, req, reply }) => {
     const caller = await authenticate(deps, req, reply);
     if (!req.isMultipart()) throw refuse.bad('请以表单上传图片');
-    let folder: string | undefined;
-    let file: Buffer | undefined;
-    for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })) {
-      if (part.type === 'file') {
-        file = await part.toBuffer();
-        if (part.file.truncated) throw refuse.bad('图片不能超过10MB');
-      } else if (part.fieldname === 'path') {
-        folder = String(part.value);
-      }
-    }
+    const upload = await readUpload(req, { maxBytes: MAX_UPLOAD_BYTES, tooLarge: '图片不能超过10MB', fields: 10 });
+    const folder = upload.fields.get('path');
+    const file = upload.file;
     if (!folder || !(UPLOAD_FOLDERS as readonly string[]).includes(folder)) {
       req.log.info({ field: 'path' }, 'form refused');
       throw refuse.bad(BAD_FORM);

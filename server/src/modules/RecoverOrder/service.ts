@@ -113,7 +113,7 @@ function notCancellable(status: RecoverState): Refusal {
 export async function cancelOrder(deps: Deps, userId: number, id: number, reason: string): Promise<void> {
   const res = await deps.db
     .updateTable('recoverOrders')
-    .set({ status: 'X', cancelReason: reason, cancelledAt: deps.now() })
+    .set({ status: 'X', cancelReason: reason, cancelledAt: deps.now(), cancelledBy: 'household' })
     .where('id', '=', id)
     .where('userId', '=', userId)
     .where('status', 'in', CANCELLABLE)
@@ -232,7 +232,7 @@ export async function releaseOrder(db: Database, id: number): Promise<{ before: 
 export async function cancelOrderByOperator(db: Database, id: number, reason: string, now: Date): Promise<{ before: Assignment }> {
   const o = await lockedForOperator(db, id);
   if (!CANCELLABLE.includes(o.status)) throw notCancellable(o.status);
-  await db.updateTable('recoverOrders').set({ status: 'X', cancelReason: reason, cancelledAt: now }).where('id', '=', o.id).execute();
+  await db.updateTable('recoverOrders').set({ status: 'X', cancelReason: reason, cancelledAt: now, cancelledBy: 'service' }).where('id', '=', o.id).execute();
   return { before: assignment(o) };
 }
 
@@ -277,13 +277,20 @@ export async function confirmOrder(deps: Deps, userId: number, id: number): Prom
 
 export async function orderDetail(db: Database, userId: number, id: number): Promise<RecoverOrderDetail> {
   const o = await readableOrder(db, userId, id);
-  const [lines, area] = await Promise.all([
+  const [lines, area, cancellation] = await Promise.all([
     settledLines(db, o.id),
     db.selectFrom('parentRegions').select(['lat', 'lng']).where('id', '=', o.parentRegionFk).executeTakeFirst(),
+    o.status === 'X' ? cancellationOf(db, o.id) : null,
   ]);
   return {
     data: toRow(o),
     local: area ? { lat: Number(area.lat), lng: Number(area.lng) } : null,
     recoverInfo: { detail: lines },
+    cancellation,
   };
+}
+
+async function cancellationOf(db: Database, id: number): Promise<RecoverOrderDetail['cancellation']> {
+  const c = await db.selectFrom('recoverOrders').select(['cancelReason', 'cancelledBy']).where('id', '=', id).executeTakeFirstOrThrow();
+  return { reason: c.cancelReason ?? '', by: c.cancelledBy };
 }

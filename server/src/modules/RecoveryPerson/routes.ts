@@ -5,6 +5,7 @@ import { normalIdCard, isPastOrToday, shanghaiDate } from '@slt/contract';
 import { calendarDay, dataForm, idText } from '../../http/form';
 import { approvedCollector, latestApplication } from '../roles/queries';
 import { areaOfAddress, certificateOf, payApplicationFee, submitApplication } from './service';
+import { paySystem } from '../payments/form';
 
 const photoKey = () => z.string().trim().min(1, '请上传证件').max(200);
 
@@ -33,10 +34,11 @@ export function recoveryPersonRoutes(portal: Portal): void {
   });
 
   // Refused while an application waits for review; the home banner then keeps the user out.
+  // A rejected one carries the reason, so that the applicant knows what to change before applying again.
   portal.user('/RecoveryPerson/hasSq', z.object({}), async ({ deps, caller }) => {
     const a = await latestApplication(deps.db, caller.userId);
     if (a?.status === 'review') throw refuse.no(409, '您的申请正在审核中');
-    return a ? { id: a.id, status: a.status } : null;
+    return a ? { id: a.id, status: a.status, rejectReason: a.status === 'rejected' ? a.rejectReason : '' } : null;
   });
 
   portal.user('/RecoveryPerson/checkParentRegion', z.object({ id: idText() }), async ({ body, deps, caller }) => {
@@ -52,7 +54,7 @@ export function recoveryPersonRoutes(portal: Portal): void {
 
   portal.user(
     '/RecoveryPerson/toPayWeiXin',
-    z.object({ id: idText(), system: z.literal('APP', '暂不支持该支付方式') }),
-    async ({ body, deps, caller }) => payApplicationFee(deps, caller.userId, body.id),
+    z.object({ id: idText(), system: paySystem() }),
+    async ({ body, deps, caller, req }) => payApplicationFee(deps, caller.userId, body.id, { system: body.system, clientIp: req.ip }),
   );
 }

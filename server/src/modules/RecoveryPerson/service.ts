@@ -1,4 +1,4 @@
-import { normaliseDecimal, type WxAppPayOrder } from '@slt/contract';
+import { normaliseDecimal, type WxPayOrder } from '@slt/contract';
 import type { Database } from '../../db/database';
 import type { Deps } from '../../deps';
 import { refuse } from '../../http/envelope';
@@ -6,7 +6,7 @@ import { ownAddress } from '../Address/service';
 import { areaCovering } from '../../db/places';
 import { approvedCollector } from '../roles/queries';
 import type { PaidHook } from '../payments/hooks';
-import { appPayment } from '../payments/service';
+import { appPayment, type PayChannel } from '../payments/service';
 import { requireOwnUploads } from '../Oss/uploads';
 import { storeCertificate } from './certificate';
 
@@ -101,13 +101,13 @@ export async function submitApplication(deps: Deps, userId: number, input: Appli
   }
 }
 
-/** The app-payment order of the fee of the caller's unpaid application. */
-export async function payApplicationFee(deps: Deps, userId: number, id: number): Promise<WxAppPayOrder> {
+/** The payment of the fee of the caller's unpaid application, by the system the app pays with. */
+export async function payApplicationFee(deps: Deps, userId: number, id: number, channel: PayChannel): Promise<WxPayOrder> {
   const a = await deps.db.selectFrom('recoveryPersons').select(['id', 'userId', 'status', 'money']).where('id', '=', id).executeTakeFirst();
   if (!a || a.userId !== userId) throw refuse.forbidden();
   if (a.status === 'rejected') throw refuse.conflict('该申请未通过审核，请重新申请');
   if (a.status !== 'unpaid') refuseOpen(a.status);
-  return appPayment(deps, { kind: FEE_KIND, refId: a.id, userId, amount: normaliseDecimal(a.money), description: FEE_DESCRIPTION });
+  return appPayment(deps, { kind: FEE_KIND, refId: a.id, userId, amount: normaliseDecimal(a.money), description: FEE_DESCRIPTION }, channel);
 }
 
 /** A verified fee payment sends the application to review (the paid hook of FEE_KIND). */

@@ -1,7 +1,8 @@
 import { normaliseDecimal, type ShopOrderState } from '@slt/contract';
 import type { Database } from '../../db/database';
 import { shanghaiTime } from '../../lib/time';
-import { SHOP_STATUS_TEXT } from './queries';
+import { REFUND_STATE_TEXT } from '../payments/refunds';
+import { SHOP_STATUS_TEXT, orderRefundStatus, paymentRefundStatus } from './queries';
 import { SHOP_PAYMENT_KIND } from './service';
 
 // The operators' side of shop orders: the console and the server command both act through these.
@@ -38,6 +39,8 @@ export interface OperatorOrderLine {
   /** The reminders to dispatch recorded, and the last one's time. */
   tips: number;
   lastTip: string;
+  /** Its refund (its own, or its late payment's): "退款中", "已退款", "退款异常", "退款关闭"; empty without one. */
+  refundState: string;
 }
 
 /** The orders with their buyer and reminders, as the operators read them; filter and order it, then map with toOperatorLine. */
@@ -66,6 +69,7 @@ export function operatorOrderQuery(db: Database) {
       'o.dispatchedAt',
       eb.selectFrom('shopOrderTips as t').select((t) => t.fn.countAll<number>().as('n')).whereRef('t.orderId', '=', 'o.id').as('tips'),
       eb.selectFrom('shopOrderTips as t').select((t) => t.fn.max('t.createdAt').as('at')).whereRef('t.orderId', '=', 'o.id').as('lastTip'),
+      orderRefundStatus().as('refund'),
     ]);
 }
 
@@ -91,6 +95,7 @@ export function toOperatorLine(r: OperatorOrderRecord): OperatorOrderLine {
     dispatchedAt: r.dispatchedAt ? shanghaiTime(r.dispatchedAt) : '',
     tips: Number(r.tips ?? 0),
     lastTip: r.lastTip ? shanghaiTime(r.lastTip) : '',
+    refundState: r.refund ? REFUND_STATE_TEXT[r.refund] : '',
   };
 }
 
@@ -137,6 +142,8 @@ export interface RefundLine {
   transactionId: string;
   paidAt: string;
   orders: string;
+  /** "待退款" until it is refunded, then its refund's state. */
+  refundState: string;
 }
 
 /** Payments whose money arrived after they had expired: their orders are closed, the money is to be refunded. */
@@ -157,6 +164,7 @@ export function refundQuery(db: Database) {
         .select((o) => o.fn.agg<string>('string_agg', ['o.num', o.val(',')]).as('nums'))
         .whereRef('o.paymentFk', '=', 'p.id')
         .as('orders'),
+      paymentRefundStatus().as('refund'),
     ])
     .where('p.refundNeeded', '=', true);
 }
@@ -172,6 +180,7 @@ export function toRefundLine(r: RefundRecord): RefundLine {
     transactionId: r.transactionId ?? '',
     paidAt: r.paidAt ? shanghaiTime(r.paidAt) : '',
     orders: r.orders ?? '',
+    refundState: r.refund ? REFUND_STATE_TEXT[r.refund] : '待退款',
   };
 }
 

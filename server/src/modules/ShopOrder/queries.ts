@@ -1,8 +1,10 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { normaliseDecimal, type ShopOrderRow, type ShopOrderState } from '@slt/contract';
 import type { Database } from '../../db/database';
+import type { RefundStatus } from '../../db/paymentTypes';
 import { refuse } from '../../http/envelope';
 import { shanghaiDay, shanghaiTime } from '../../lib/time';
+import { REFUND_STATE_TEXT } from '../payments/refunds';
 
 /** The state as the buyer reads it; a closed order shows under "全部" only. */
 export const SHOP_STATUS_TEXT: Readonly<Record<ShopOrderState, string>> = {
@@ -21,6 +23,19 @@ export function shopOrderNumber(at: Date) {
   return sql<string>`${`SC${shanghaiDay(at)}`} || (select lpad(n::text, greatest(6, length(n::text)), '0') from nextval('shop_order_num_seq') as n)`;
 }
 
+/** What a refund of shop money pays back, as its subject names it: one order ("退款并取消"), or a whole late payment. */
+export const REFUND_OF_ORDER = 'shopOrder:';
+export const REFUND_OF_PAYMENT = 'shopPayment:';
+
+const refundStatusOf = (subjects: RawBuilder<string>[]) =>
+  sql<RefundStatus | null>`(select r.status from payment_refunds r where r.subject in (${sql.join(subjects)}) order by r.id limit 1)`;
+
+/** The state of an order's refund, its own or its late payment's; null without one. The order is aliased "o". */
+export const orderRefundStatus = () => refundStatusOf([sql`${sql.lit(REFUND_OF_ORDER)} || o.id`, sql`${sql.lit(REFUND_OF_PAYMENT)} || o.payment_fk`]);
+
+/** The state of a late payment's refund; null without one. The payment is aliased "p". */
+export const paymentRefundStatus = () => refundStatusOf([sql`${sql.lit(REFUND_OF_PAYMENT)} || p.id`]);
+
 export function orderQuery(db: Database) {
   return db
     .selectFrom('shopOrders as o')
@@ -38,6 +53,7 @@ export function orderQuery(db: Database) {
       'o.notes',
       'o.point',
       'o.money',
+      orderRefundStatus().as('refund'),
     ]);
 }
 
@@ -48,7 +64,7 @@ export function toRow(r: OrderRecord): ShopOrderRow {
     id: r.id,
     num: r.num,
     status: r.status,
-    statusName: SHOP_STATUS_TEXT[r.status],
+    statusName: r.refund ? REFUND_STATE_TEXT[r.refund] : SHOP_STATUS_TEXT[r.status],
     goodsImg: r.goodsImg,
     goodsName: r.goodsName,
     numbers: r.numbers,

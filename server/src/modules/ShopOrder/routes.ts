@@ -3,8 +3,9 @@ import { SHOP_ORDER_STATES } from '@slt/contract';
 import type { Portal } from '../../http/route';
 import { digestText, idText, requiredText, text } from '../../http/form';
 import { listFields, runList, searchPattern } from '../../http/list';
+import { paySystem } from '../payments/form';
 import { orderQuery, toRow } from './queries';
-import { confirmReceipt, countOrders, orderCart, orderGoods, payWithPoints, remindDispatch } from './service';
+import { closeOverdueOf, confirmReceipt, countOrders, orderCart, orderGoods, payWithPoints, remindDispatch } from './service';
 
 // At most this many cart lines in one payment.
 const MAX_CART_LINES = 50;
@@ -12,7 +13,6 @@ const MAX_CART_LINES = 50;
 const addressId = () => z.string().regex(/^\d{1,9}$/, '请选择地址').transform(Number);
 const model = () => requiredText(100, '请选择产品类型');
 const notes = () => text(200).default('');
-const onlineSystem = () => z.literal('APP', '暂不支持该支付方式');
 
 const cartLineIds = () =>
   z
@@ -36,17 +36,17 @@ export function shopOrderRoutes(portal: Portal): void {
 
   portal.user(
     '/ShopOrder/shopGoods',
-    z.object({ addressFk: addressId(), goodsFk: idText(), goodsType: model(), notes: notes(), system: onlineSystem() }),
-    async ({ body, deps, caller }) => orderGoods(deps, caller.userId, body),
+    z.object({ addressFk: addressId(), goodsFk: idText(), goodsType: model(), notes: notes(), system: paySystem() }),
+    async ({ body, deps, caller, req }) => orderGoods(deps, caller.userId, body, { system: body.system, clientIp: req.ip }),
   );
 
   portal.user(
     '/ShopOrder/shopCar',
-    z.object({ addressFk: addressId(), shopCarFks: cartLineIds(), system: onlineSystem() }),
-    async ({ body, deps, caller }) => orderCart(deps, caller.userId, body),
+    z.object({ addressFk: addressId(), shopCarFks: cartLineIds(), system: paySystem() }),
+    async ({ body, deps, caller, req }) => orderCart(deps, caller.userId, body, { system: body.system, clientIp: req.ip }),
   );
 
-  // The caller's orders, newest first; the search looks at the goods name.
+  // The caller's orders, newest first; the search looks at the goods name. An unpaid one past its time is closed first.
   portal.user(
     '/ShopOrder/page',
     z.object({
@@ -54,7 +54,8 @@ export function shopOrderRoutes(portal: Portal): void {
       'advancedSearch[status]': z.union([z.literal(''), z.enum(SHOP_ORDER_STATES, '状态无效')]).optional(),
       'advancedSearch[search]': text(100).optional(),
     }),
-    async ({ body, deps, caller }) => {
+    async ({ body, deps, caller, req }) => {
+      await closeOverdueOf(deps, caller.userId, req.log);
       const status = body['advancedSearch[status]'] || undefined;
       const pattern = searchPattern(body['advancedSearch[search]']);
       const query = orderQuery(deps.db)

@@ -1,13 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { addDecimal, compareDecimal, multiplyDecimal, normaliseDecimal, sumDecimals, type ShopOrderCounts, type ShopOrderState, type WxAppPayOrder } from '@slt/contract';
+import { addDecimal, compareDecimal, multiplyDecimal, normaliseDecimal, sumDecimals, type ShopOrderCounts, type ShopOrderState, type WxPayOrder } from '@slt/contract';
 import { checkPointPassword } from '../../auth/pointPassword';
 import type { Database } from '../../db/database';
 import type { Deps } from '../../deps';
 import { refuse } from '../../http/envelope';
 import { ownAddress } from '../Address/service';
-import type { PaidHook } from '../payments/hooks';
-import { appPayment, toFen } from '../payments/service';
+import { onOverdue, type PaidHook } from '../payments/hooks';
+import { appPayment, toFen, type PayChannel } from '../payments/service';
 import { cartLinesForOrder, removeCartLines } from '../ShopCar/service';
 import { goodsForOrder, isPointsOnly, requireModel, type OrderGoods } from '../ShopGoods/service';
 import { changePoints } from '../UserPointLog/points';
@@ -208,8 +208,8 @@ async function openPayment(
   });
 }
 
-function payOnline(deps: Deps, userId: number, p: OpenPayment): Promise<WxAppPayOrder> {
-  return appPayment(deps, { kind: SHOP_PAYMENT_KIND, refId: p.id, userId, amount: p.amount, description: p.description, expiresAt: p.expiresAt });
+function payOnline(deps: Deps, userId: number, p: OpenPayment, channel: PayChannel): Promise<WxPayOrder> {
+  return appPayment(deps, { kind: SHOP_PAYMENT_KIND, refId: p.id, userId, amount: p.amount, description: p.description, expiresAt: p.expiresAt }, channel);
 }
 
 export interface GoodsOrderInput {
@@ -220,7 +220,7 @@ export interface GoodsOrderInput {
 }
 
 /** One unit of one goods, paid online: the order and the app payment of it. */
-export async function orderGoods(deps: Deps, userId: number, input: GoodsOrderInput): Promise<WxAppPayOrder> {
+export async function orderGoods(deps: Deps, userId: number, input: GoodsOrderInput, channel: PayChannel): Promise<WxPayOrder> {
   const delivery = await deliveryTo(deps.db, userId, input.addressFk);
   const type = input.goodsType.trim();
   const key = `goods:${input.goodsFk}:${delivery.addressFk}:${type}`;
@@ -237,11 +237,11 @@ export async function orderGoods(deps: Deps, userId: number, input: GoodsOrderIn
     delivery,
     input.notes,
   );
-  return payOnline(deps, userId, payment);
+  return payOnline(deps, userId, payment, channel);
 }
 
 /** The given lines of the caller's cart, one order each and one payment for all. */
-export async function orderCart(deps: Deps, userId: number, input: { addressFk: number; shopCarFks: number[] }): Promise<WxAppPayOrder> {
+export async function orderCart(deps: Deps, userId: number, input: { addressFk: number; shopCarFks: number[] }, channel: PayChannel): Promise<WxPayOrder> {
   const delivery = await deliveryTo(deps.db, userId, input.addressFk);
   const ids = [...new Set(input.shopCarFks)];
   // the quantities are part of what is asked for: a line changed since is a new request
@@ -261,7 +261,7 @@ export async function orderCart(deps: Deps, userId: number, input: { addressFk: 
     delivery,
     '',
   );
-  return payOnline(deps, userId, payment);
+  return payOnline(deps, userId, payment, channel);
 }
 
 /**
@@ -276,6 +276,24 @@ async function releaseOrders(trx: Database, paymentId: number, userId: number, n
     .where('status', '=', 'W')
     .returning(['id', 'num', 'goodsFk', 'goodsName', 'numbers', 'point'])
     .execute();
+  await giveBack(trx, userId, closed, now, '订单关闭退回积分');
+}
+
+/** An order just closed, as far as giving back what it held reads it. */
+export interface ClosedOrder {
+  id: number;
+  num: string;
+  goodsFk: number;
+  goodsName: string;
+  numbers: number;
+  point: number | string;
+}
+
+/**
+ * Gives back what orders that have just been closed (by the conditional update that closed them, so once) held:
+ * stock (goods in id order) and points, inside the caller's transaction; `reason` heads their ledger lines.
+ */
+export async function giveBack(trx: Database, userId: number, closed: readonly ClosedOrder[], now: Date, reason: string): Promise<void> {
   const units = new Map<number, number>();
   for (const o of closed) units.set(o.goodsFk, (units.get(o.goodsFk) ?? 0) + o.numbers);
   for (const goodsId of [...units.keys()].sort((a, b) => a - b)) {
@@ -285,9 +303,9 @@ async function releaseOrders(trx: Database, paymentId: number, userId: number, n
       .where('id', '=', goodsId)
       .execute();
   }
-  for (const o of closed.sort((a, b) => a.id - b.id)) {
+  for (const o of [...closed].sort((a, b) => a.id - b.id)) {
     const point = Number(o.point);
-    if (point > 0) await changePoints(trx, { userId, change: point, reason: `订单关闭退回积分：${o.goodsName}`, orderNum: o.num, at: now });
+    if (point > 0) await changePoints(trx, { userId, change: point, reason: `${reason}：${o.goodsName}`, orderNum: o.num, at: now });
   }
 }
 
@@ -314,11 +332,22 @@ export async function expirePayment(db: Database, paymentId: number, now: Date):
   return db.transaction().execute((trx) => closeIfDue(trx, paymentId, now));
 }
 
+/** Which due payments a sweep takes: every user's, or one user's alone; `batch` at a time. */
+export interface SweepScope {
+  userId?: number;
+  batch?: number;
+}
+
 /**
  * Expires every open payment that is due; answers how many this call expired. A payment that cannot be released
  * is reported to `onError` (else thrown) and passed over, so that it never holds up the others.
  */
-export async function expireDuePayments(db: Database, now: Date, onError?: (err: unknown, paymentId: number) => void, batch = 100): Promise<number> {
+export async function expireDuePayments(
+  db: Database,
+  now: Date,
+  onError?: (err: unknown, paymentId: number) => void,
+  { userId, batch = 100 }: SweepScope = {},
+): Promise<number> {
   let expired = 0;
   let after = 0;
   for (;;) {
@@ -327,6 +356,7 @@ export async function expireDuePayments(db: Database, now: Date, onError?: (err:
       .select('id')
       .where('status', '=', 'open')
       .where('expiresAt', '<=', now)
+      .$if(userId !== undefined, (q) => q.where('userId', '=', userId!))
       .where('id', '>', after)
       .orderBy('id')
       .limit(batch)
@@ -344,13 +374,29 @@ export async function expireDuePayments(db: Database, now: Date, onError?: (err:
   }
 }
 
-/** Sweeps due payments every minute while the server runs; every process may, the conditional updates keep it once. */
+const reportTo = (log: FastifyBaseLogger) => (err: unknown, paymentId: number) => log.error({ err, paymentId }, 'shop payment could not be expired');
+
+/**
+ * Before the buyer's orders are read: his payments past their time are closed now, so that none still reads
+ * "待支付" while no sweep has come by (after a start, or between two sweeps). One that cannot be released is
+ * logged and left to the sweep; the read goes on.
+ */
+export function closeOverdueOf(deps: Deps, userId: number, log: FastifyBaseLogger): Promise<number> {
+  return expireDuePayments(deps.db, deps.now(), reportTo(log), { userId });
+}
+
+/**
+ * The expiry of unpaid shop payments: a sweep at start (payments fell due while no server ran) and every minute
+ * while the server runs, and the closing of an overdue one whose payment order is read. Every process may sweep;
+ * the conditional updates keep each release once.
+ */
 export function scheduleShopPaymentExpiry(app: FastifyInstance, deps: Deps, everyMs = EXPIRY_SWEEP_EVERY_MS, sweep = expireDuePayments): void {
-  const timer = setInterval(() => {
-    sweep(deps.db, deps.now(), (err, paymentId) => app.log.error({ err, paymentId }, 'shop payment could not be expired')).catch(
-      (err: unknown) => app.log.error({ err }, 'expiry of shop payments failed'),
-    );
-  }, everyMs);
+  onOverdue(SHOP_PAYMENT_KIND, expirePayment);
+  const run = () => sweep(deps.db, deps.now(), reportTo(app.log)).catch((err: unknown) => app.log.error({ err }, 'expiry of shop payments failed'));
+  app.addHook('onReady', async () => {
+    await run();
+  });
+  const timer = setInterval(run, everyMs);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 }

@@ -52,18 +52,32 @@ export function userInfoRoutes(portal: Portal): void {
     },
   );
 
-  portal.open('/UserInfo/userLoginByWxUnionId', z.object({ code: text(200) }), async ({ body, deps, reply }) => {
-    const identity = await deps.wechat.exchange(body.code);
+  // `from` "mp": a code of the 公众号's 网页授权, exchanged with its AppID; else the packaged app's (dev: the sandbox's).
+  const wxForm = z.object({ code: text(200), from: z.enum(['mp', 'app'], '参数错误').optional() });
+  portal.open('/UserInfo/userLoginByWxUnionId', wxForm, async ({ body, deps, reply }) => {
+    const from = body.from ?? 'app';
+    if (!deps.wechat.offers(from)) throw refuse.bad('暂不支持微信登录');
+    const identity = await deps.wechat.exchange(body.code, from);
     if (!identity) throw refuse.bad('微信授权失败，请重试');
-    const user = await deps.db
+    const { unionId, openId, mpOpenId } = identity;
+    const found = await deps.db
       .selectFrom('users')
-      .select('id')
-      .where((eb) => eb.or([eb('wxOpenId', '=', identity.openId), ...(identity.unionId ? [eb('wxUnionId', '=', identity.unionId)] : [])]))
-      .executeTakeFirst();
+      .select(['id', 'wxUnionId', 'wxMpOpenId'])
+      .where((eb) => eb.or([eb('wxOpenId', '=', openId), ...(unionId ? [eb('wxUnionId', '=', unionId)] : []), ...(mpOpenId ? [eb('wxMpOpenId', '=', mpOpenId)] : [])]))
+      .execute();
+    // the person is his unionid where WeChat tells it, else the openid
+    const user = found.find((u) => unionId && u.wxUnionId === unionId) ?? found.find((u) => mpOpenId && u.wxMpOpenId === mpOpenId) ?? found[0];
     if (!user) {
-      return { isLogin: false, openId: identity.openId, unionId: identity.unionId, wxTicket: makeTicket(deps.ticketSecret, identity, deps.now()) };
+      return { isLogin: false, openId, unionId, wxTicket: makeTicket(deps.ticketSecret, identity, deps.now()) };
     }
     reply.header('Authorization', await createSession(deps.db, user.id, deps.now()));
+    if (mpOpenId && user.wxMpOpenId !== mpOpenId) {
+      // kept for JSAPI payments; an openid names one person, so an account that held it before lets it go
+      await deps.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ wxMpOpenId: null }).where('wxMpOpenId', '=', mpOpenId).where('id', '<>', user.id).execute();
+        await trx.updateTable('users').set({ wxMpOpenId: mpOpenId }).where('id', '=', user.id).execute();
+      });
+    }
     return userRecord(deps.db, user.id);
   });
 

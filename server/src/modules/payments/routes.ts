@@ -1,41 +1,57 @@
 import { randomInt } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { SANDBOX_ORDER_PATH, SANDBOX_PAY_PATH, normaliseDecimal } from '@slt/contract';
+import { PAY_STATE_PATH, SANDBOX_ORDER_PATH, SANDBOX_PAY_PATH, normaliseDecimal } from '@slt/contract';
 import type { Deps } from '../../deps';
 import type { Portal } from '../../http/route';
 import { refuse } from '../../http/envelope';
 import { text } from '../../http/form';
 import { accountFromConfig, payProvider } from './provider';
+import type { NotifyResult } from './notification';
+import { receiveRefundNotification } from './refunds';
 import { receiveNotification } from './service';
+import { payState } from './state';
 import { wxTime } from './wechatpay';
 
 export const NOTIFY_PATH = '/pay/wechat/notify';
+export const REFUND_NOTIFY_PATH = '/pay/wechat/refund-notify';
 
-/** WeChat Pay's notification endpoint, outside /portal: raw body (the signature covers its exact text), WeChat's answers. */
+const NOTIFICATIONS: readonly [path: string, what: string, receive: (deps: Deps, headers: FastifyRequest['headers'], body: string) => Promise<NotifyResult>][] = [
+  [NOTIFY_PATH, 'payment notification', receiveNotification],
+  [REFUND_NOTIFY_PATH, 'refund notification', receiveRefundNotification],
+];
+
+/** WeChat Pay's notification endpoints, outside /portal: raw body (the signature covers its exact text), WeChat's answers. */
 export function paymentNotifyRoutes(app: FastifyInstance, deps: Deps): void {
   // unreadable merchant keys stop the start instead of the first payment
   if (deps.config.wxPayMchId) accountFromConfig(deps.config);
   void app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
-    scope.post(NOTIFY_PATH, async (req, reply) => {
-      const body = typeof req.body === 'string' ? req.body : '';
-      let result;
-      try {
-        result = await receiveNotification(deps, req.headers, body);
-      } catch (err) {
-        req.log.error({ err, reqId: req.id }, 'payment notification failed');
-        return reply.status(500).send({ code: 'FAIL', message: '失败' });
-      }
-      if (result.http === 204) {
-        req.log.info({ outTradeNo: result.outTradeNo, reason: result.reason }, 'payment notification');
-        return reply.status(204).send();
-      }
-      req.log.warn({ outTradeNo: result.outTradeNo, reason: result.reason }, 'payment notification refused');
-      return reply.status(result.http).send({ code: 'FAIL', message: '失败' });
-    });
+    for (const [path, what, receive] of NOTIFICATIONS) {
+      scope.post(path, async (req, reply) => {
+        const body = typeof req.body === 'string' ? req.body : '';
+        let result;
+        try {
+          result = await receive(deps, req.headers, body);
+        } catch (err) {
+          req.log.error({ err, reqId: req.id }, `${what} failed`);
+          return reply.status(500).send({ code: 'FAIL', message: '失败' });
+        }
+        if (result.http === 204) {
+          req.log.info({ outTradeNo: result.outTradeNo, reason: result.reason }, what);
+          return reply.status(204).send();
+        }
+        req.log.warn({ outTradeNo: result.outTradeNo, reason: result.reason }, `${what} refused`);
+        return reply.status(result.http).send({ code: 'FAIL', message: '失败' });
+      });
+    }
   });
+}
+
+/** The state of a payment, asked by the app after WeChat's H5 cashier sends the payer back. */
+export function paymentRoutes(portal: Portal): void {
+  portal.user(PAY_STATE_PATH, z.object({ outTradeNo: text(64).min(1, '参数错误') }), async ({ body, deps, caller }) => payState(deps, caller.userId, body.outTradeNo));
 }
 
 /** Dev mode only (a stand-in module): the sandbox "wxpay" of the app pays here, and the sandbox notifies as WeChat Pay would. */

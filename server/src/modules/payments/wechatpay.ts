@@ -52,6 +52,25 @@ export const unixSeconds = (d: Date) => String(Math.floor(d.getTime() / 1000));
 /** What the answers and notifications of WeChat Pay are signed over. */
 export const signedMessage = (timestamp: string, nonce: string, body: string) => `${timestamp}\n${nonce}\n${body}\n`;
 
+/** Signed answers and notifications older or newer than this are not taken. */
+export const SIGNED_WINDOW_S = 5 * 60;
+
+/**
+ * Whether a body is WeChat Pay's word: its Wechatpay-Timestamp within the window of `now` and its signature by the
+ * platform key over timestamp, nonce and the exact body. Answers why not (for the log), or null when it is.
+ * `header` reads one header by its lower-case name.
+ */
+export function signatureProblem(platformKey: KeyObject, header: (name: string) => string, body: string, now: Date): string | null {
+  const timestamp = header('wechatpay-timestamp');
+  const nonce = header('wechatpay-nonce');
+  const signature = header('wechatpay-signature');
+  if (!timestamp || !nonce || !signature) return 'signature headers missing';
+  const nowS = Math.floor(now.getTime() / 1000);
+  if (!/^\d{1,12}$/.test(timestamp) || Math.abs(nowS - Number(timestamp)) > SIGNED_WINDOW_S) return 'timestamp outside the window';
+  if (!rsaVerify(platformKey, signedMessage(timestamp, nonce, body), signature)) return 'bad signature';
+  return null;
+}
+
 /** The Authorization header of a merchant request: "METHOD\nPATH\nTIME\nNONCE\nBODY\n" signed by the merchant key. */
 export function authorizationHeader(
   merchant: { mchId: string; serial: string; key: KeyObject },
@@ -84,12 +103,13 @@ export function decryptResource(apiV3Key: string, r: EncryptedResource): string 
   return Buffer.concat([decipher.update(raw.subarray(0, raw.length - TAG_BYTES)), decipher.final()]).toString('utf8');
 }
 
-export function encryptResource(apiV3Key: string, plaintext: string, associatedData: string): EncryptedResource {
+/** `originalType`: "transaction" for payments, "refund" for refunds. */
+export function encryptResource(apiV3Key: string, plaintext: string, associatedData: string, originalType = 'transaction'): EncryptedResource {
   const nonce = nonceStr(12);
   const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(nonce, 'utf8'));
   cipher.setAAD(Buffer.from(associatedData, 'utf8'));
   const body = Buffer.concat([cipher.update(plaintext, 'utf8'), cipher.final(), cipher.getAuthTag()]);
-  return { original_type: 'transaction', algorithm: AEAD, ciphertext: body.toString('base64'), associated_data: associatedData, nonce };
+  return { original_type: originalType, algorithm: AEAD, ciphertext: body.toString('base64'), associated_data: associatedData, nonce };
 }
 
 /** The decrypted `resource` of a payment notification, as far as we read it. */
@@ -110,4 +130,17 @@ export interface WxTransaction {
 export function wxTime(d: Date): string {
   const local = new Date(d.getTime() + 8 * 3600_000).toISOString().slice(0, 19);
   return `${local}+08:00`;
+}
+
+/** The decrypted `resource` of a refund notification, as far as we read it. */
+export interface WxRefundResource {
+  mchid: string;
+  out_trade_no: string;
+  transaction_id?: string;
+  out_refund_no: string;
+  refund_id: string;
+  refund_status: string;
+  success_time?: string;
+  user_received_account?: string;
+  amount: { total: number; refund: number; payer_total?: number; payer_refund?: number };
 }

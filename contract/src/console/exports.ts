@@ -1,0 +1,11 @@
+/** The lists that download as spreadsheet files. */
+export type ExportList = 'recycling-orders' | 'shop-orders' | 'partner-bills';
+
+/** Asia/Shanghai days "YYYY-MM-DD", both included, at most 366. */
+export interface ExportRange {
+  from: string;
+  to: string;
+}
+
+/** Each export answers a CSV file (UTF-8 with BOM) and is audited. */
+export type ExportEndpoints = { [L in ExportList as `GET /exports/${L}`]: { query: ExportRange; answer: string } };

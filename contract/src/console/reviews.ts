@@ -1,0 +1,81 @@
+import type { PageQuery, Paged, Picture } from './common';
+
+export type ApplicationState = 'unpaid' | 'review' | 'approved' | 'rejected';
+
+/** One collector application in a list; the ID number masked. */
+export interface ApplicationItem {
+  id: number;
+  status: ApplicationState;
+  name: string;
+  /** the applicant's account phone */
+  phone: string;
+  idCord: string;
+  area: string;
+  money: string;
+  /** ISO time */
+  createdAt: string;
+  certNo: string;
+  rejectReason: string;
+}
+
+export interface ApplicationAddress {
+  id: number;
+  name: string;
+  phone: string;
+  fullAddress: string;
+  /** removed from the applicant's address book since */
+  deleted: boolean;
+}
+
+export interface FeePayment {
+  outTradeNo: string;
+  amount: string;
+  status: 'open' | 'paid';
+  provider: 'official' | 'sandbox';
+  transactionId: string;
+  paidAt: string | null;
+  createdAt: string;
+}
+
+/** One application as the reviewer judges it. */
+export interface ApplicationDetail {
+  id: number;
+  status: ApplicationState;
+  userId: number;
+  phone: string;
+  nickName: string;
+  name: string;
+  idCord: string;
+  birthday: string;
+  /** the three document photos in the order the app asks for them */
+  photos: Picture[];
+  workAddress: ApplicationAddress | null;
+  homeAddress: ApplicationAddress | null;
+  area: { id: number; name: string } | null;
+  money: string;
+  payment: FeePayment | null;
+  createdAt: string;
+  approvedAt: string | null;
+  certNo: string;
+  /** the certificate picture's address; empty until approved */
+  certImg: string;
+  rejectReason: string;
+}
+
+export type StateCounts = Record<ApplicationState, number>;
+
+export interface ApplicationFilter {
+  /** default "review" */
+  status?: ApplicationState;
+  /** a part of the name, the phone or the ID number */
+  search?: string;
+}
+
+/** Collector applications: the reviewers' queue and their decisions. */
+export interface ReviewEndpoints {
+  'GET /reviews': { query: ApplicationFilter & Partial<PageQuery>; answer: Paged<ApplicationItem> };
+  'GET /reviews/counts': { answer: StateCounts };
+  'GET /reviews/:id': { answer: ApplicationDetail };
+  'POST /reviews/:id/approve': { answer: ApplicationDetail };
+  'POST /reviews/:id/reject': { body: { reason: string }; answer: ApplicationDetail };
+}
