@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import OssImg from '../src/components/OssImg.vue';
 import Load from '../src/components/Load.vue';
+import RoundTick from '../src/components/RoundTick.vue';
 import { applySettings } from '../src/shell/settings';
 import { badgeText, countValue, roleLine } from '../src/features/personal/rules';
 
@@ -49,8 +50,28 @@ describe('Load', () => {
     const spinner = w.find('.van-loading__spinner');
     expect(w.find('.slt-load').exists()).toBe(true);
     expect(w.find('.van-loading--circular').exists()).toBe(true);
-    expect(spinner.attributes('style')).toContain('color: rgb(25, 190, 107)');
+    expect(spinner.attributes('style')).toContain('color: var(--slt-green)');
     expect(spinner.attributes('style')).toContain('width: 100px');
+  });
+});
+
+describe('RoundTick', () => {
+  it('is an empty ring when off and a disc with a tick when on', async () => {
+    const w = mount(RoundTick, { props: { on: false } });
+    expect(w.element.tagName).toBe('SPAN');
+    expect(w.classes()).toEqual(['slt-tick']);
+    expect(w.find('svg').exists()).toBe(false);
+    await w.setProps({ on: true });
+    expect(w.classes()).toContain('slt-tick--on');
+    expect(w.find('svg path').attributes('stroke')).toBe('currentColor');
+  });
+
+  it('as a button it is a plain button that takes the caller\'s role, state, label and tap', async () => {
+    const w = mount(RoundTick, { props: { on: true, as: 'button' }, attrs: { role: 'checkbox', 'aria-checked': 'true', 'aria-label': '冰箱' } });
+    expect(w.element.tagName).toBe('BUTTON');
+    expect(w.attributes()).toMatchObject({ type: 'button', role: 'checkbox', 'aria-checked': 'true', 'aria-label': '冰箱' });
+    await w.trigger('click');
+    expect(w.emitted('click')).toHaveLength(1);
   });
 });
 

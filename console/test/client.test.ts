@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ElMessage } from 'element-plus';
-import { api, ApiError, CSRF_HEADER } from '../src/api/client';
+import { api, ApiError, CSRF_HEADER, call } from '../src/api/client';
 import { sessionApi } from '../src/api/session';
 import { session, setOperator } from '../src/session';
 import { fakeServer, mountConsole, operator, resetSession, unmountConsole, flush } from './helpers';
@@ -24,13 +24,13 @@ async function refusalOf(run: Promise<unknown>): Promise<ApiError> {
 
 describe('requests', () => {
   it.each([
-    ['GET', () => api.get('/things', { page: 1 }), false],
-    ['POST', () => api.post('/things', { a: 1 }), true],
-    ['PUT', () => api.put('/things/1', { a: 1 }), true],
-    ['PATCH', () => api.patch('/things/1', { a: 1 }), true],
-    ['DELETE', () => api.delete('/things/1'), true],
-  ] as const)('%s carries the session cookie, and the CSRF header only when it changes state', async (method, run, csrf) => {
-    const server = fakeServer({ [`${method} /things`]: { body: { ok: 1 } }, [`${method} /things/1`]: { body: { ok: 1 } } });
+    ['GET', '/audit', () => api.get('/audit', { page: 1 }), false],
+    ['POST', '/companies', () => api.post('/companies', { name: '绿源' }), true],
+    ['PUT', '/settings', () => api.put('/settings', { code: 'app.weiXinLogin', value: true }), true],
+    ['PATCH', '/operators/1', () => api.patch('/operators/1', { disabled: true }), true],
+    ['DELETE', '/banners/1', () => api.delete('/banners/1'), true],
+  ] as const)('%s carries the session cookie, and the CSRF header only when it changes state', async (method, path, run, csrf) => {
+    const server = fakeServer({ [`${method} ${path}`]: { body: { ok: 1 } } });
     await expect(run()).resolves.toEqual({ ok: 1 });
     const [sent] = server.sent;
     expect(sent!.method).toBe(method);
@@ -39,12 +39,14 @@ describe('requests', () => {
   });
 
   it('sends JSON bodies and leaves empty query values out', async () => {
-    const server = fakeServer({ 'POST /things': { body: {} }, 'GET /things': { body: {} } });
-    await api.post('/things', { login: 'wang', roles: ['reviewer'] });
-    await api.get('/things', { actor: 'wang', action: '', target: undefined, from: null, page: 2 });
+    const server = fakeServer({ 'POST /operators': { body: {} }, 'GET /audit': { body: {} } });
+    await api.post('/operators', { login: 'wang', name: '王', roles: ['reviewer'] });
+    await api.get('/audit', { actor: 'wang', action: '', target: undefined, page: 2 });
+    // null is no value either, for a caller below the typed calls
+    await call('GET', '/audit', { query: { actor: 'wang', from: null } });
     expect(server.sent[0]!.headers['Content-Type']).toBe('application/json');
-    expect(server.sent[0]!.body).toEqual({ login: 'wang', roles: ['reviewer'] });
-    expect(server.calls()[1]).toBe('GET /things?actor=wang&page=2');
+    expect(server.sent[0]!.body).toEqual({ login: 'wang', name: '王', roles: ['reviewer'] });
+    expect(server.calls().slice(1)).toEqual(['GET /audit?actor=wang&page=2', 'GET /audit?actor=wang']);
   });
 
   it('sends no body and no content type where the call has none (an empty JSON body is refused by the server)', async () => {
@@ -62,15 +64,15 @@ describe('refusals', () => {
     ['a fallback by status', { status: 403, body: {} }, 403, '无权操作'],
     ['the lockout', { status: 429, body: { message: '尝试次数过多，请稍后再试' } }, 429, '尝试次数过多，请稍后再试'],
   ])('reject with {status, message} and show %s', async (_what, reply, status, message) => {
-    fakeServer({ 'POST /things': reply });
-    const e = await refusalOf(api.post('/things', {}));
+    fakeServer({ 'POST /companies': reply });
+    const e = await refusalOf(api.post('/companies', { name: '绿源' }));
     expect({ status: e.status, message: e.message }).toEqual({ status, message });
     expect(shown).toHaveBeenCalledWith(expect.objectContaining({ message }));
   });
 
   it('turns a failed connection into status 0', async () => {
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
-    const e = await refusalOf(api.get('/things'));
+    const e = await refusalOf(api.get('/audit'));
     expect({ status: e.status, message: e.message }).toEqual({ status: 0, message: '网络异常，请稍后再试' });
   });
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { ROOT, TEMPLATE_DATA } from './paths';
 
 export interface RunningServer {
-  /** Every start takes a free port, so a restart changes it. */
+  /** Every start takes a free port, so a restart changes it; unless the settings name a PORT (and PUBLIC_URL with it). */
   readonly url: string;
   readonly dataDir: string;
   /** The server's clock: the injected instant run on since the first start, or the real time. */
@@ -35,9 +35,9 @@ interface ServerProcess {
   halt(): Promise<void>;
 }
 
-/** Starts the real server (dev mode) as its own process on a free port and waits until it answers. */
+/** Starts the real server (dev mode unless the settings say otherwise) as its own process on a free port and waits until it answers. */
 async function spawnServer(dataDir: string, env: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(ROOT, 'server'),
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', NODE_ENV: 'development', ...env },

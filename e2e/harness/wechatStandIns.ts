@@ -43,6 +43,8 @@ export interface WechatWorld {
   useServer(server: RunningServer): void;
   /** The trade WeChat Pay holds for a prepay id: its number, state and payer. */
   tradeOf(prepayId: string): { outTradeNo: string; state: string; openid?: string; total: number } | undefined;
+  /** WeChat Pay ends every refund under way with success and notifies the server; answers how many the server took (204). */
+  finishRefunds(): Promise<number>;
   /** Makes a phone meet these stand-ins instead of WeChat; `inWechat` adds the bridge of WeChat's browser. */
   enter(ctx: BrowserContext, opts: { inWechat: boolean }): Promise<void>;
   close(): Promise<void>;
@@ -146,6 +148,13 @@ export async function wechatWorld(): Promise<WechatWorld> {
       server = s;
     },
     tradeOf,
+    async finishRefunds() {
+      let taken = 0;
+      for (const [outRefundNo, r] of pay.refunds) {
+        if (r.status === 'PROCESSING' && (await pay.finishRefund(outRefundNo)).http === 204) taken += 1;
+      }
+      return taken;
+    },
     async enter(ctx, { inWechat }) {
       // Nothing leaves this machine: WeChat's cashier host is the stand-in, anything else not on loopback is refused.
       await ctx.route((u) => !/^(127\.0\.0\.1|localhost|\[::1\])$/.test(u.hostname), (route) => route.abort());

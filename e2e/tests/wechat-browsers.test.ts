@@ -1,16 +1,11 @@
 import { afterAll, describe, expect } from 'vitest';
-import { requestCode, stored } from '../harness/account';
+import { stored } from '../harness/account';
 import { hashRoute, screenshots } from '../harness/browser';
 import { test as base, type Phone } from '../harness/fixtures';
 import { call } from '../harness/portal';
-import type { RunningServer } from '../harness/server';
-import { WECHAT_UA, wechatWorld } from '../harness/wechatStandIns';
+import { CENTRE, HOME, PAYMENT, SIGN_IN, awaitsDispatch, openWechatPhone, payFor, register, signInByWechatAsNew, tapPay, wechatPicture } from '../harness/wechatSteps';
+import { wechatWorld } from '../harness/wechatStandIns';
 
-const HOME = 'pages/home/index/index';
-const SIGN_IN = 'pages/my/register/register';
-const REGISTRATION = 'pages/my/registerLogin/registerLogin';
-const PAYMENT = 'pages/my/payment/payment';
-const CENTRE = 'pages/my/index/index';
 const HOUSEHOLD = '13800000001';
 // Seeded: 45 yuan and a delivery fee of 6.8.
 const FAN = { name: '九成新电风扇', model: '台扇', amount: '51.8' };
@@ -22,70 +17,21 @@ const world = await wechatWorld();
 afterAll(() => world.close());
 const test = base.override({ serverEnv: world.env });
 
-const wechatPicture = ({ screen }: Phone) => screen(SIGN_IN).locator('img[src*="202007241445270001"]');
-
-/** A phone of the suite's server that meets WeChat's stand-ins; inside WeChat's browser when `inWechat`. */
-async function openWechatPhone(server: RunningServer, openPhone: (o?: { signedInAs?: string; userAgent?: string }) => Promise<Phone>, inWechat: boolean, signedInAs?: string) {
-  world.useServer(server);
-  const phone = await openPhone({ signedInAs, userAgent: inWechat ? WECHAT_UA : undefined });
-  await world.enter(phone.page.context(), { inWechat });
-  return phone;
-}
-
-/** From the store front to "立即付款" of the fan; answers the request the payment screen sent. */
-async function payForFan({ page, screen, tab }: Phone) {
-  await tab('二手商城').tap();
-  await screen('pages/shopping/store/store').locator('.catalogue__tile', { hasText: FAN.name }).tap();
-  await screen('pages/shopping/shopping/shopping').getByRole('button', { name: '立即购买' }).tap();
-  const panel = page.locator('.detail__buy-panel');
-  await panel.locator('.model-panel__chip', { hasText: FAN.model }).tap();
-  await panel.getByRole('button', { name: '确认' }).tap();
-  await screen('pages/shopping/confirm/confirm').getByRole('button', { name: '提交订单' }).tap();
-  await screen(PAYMENT).locator('.pay__money').getByText(`¥ ${FAN.amount}`, { exact: true }).waitFor();
-  return tapPay(page, screen);
-}
-
-async function tapPay(page: Phone['page'], screen: Phone['screen']) {
-  const ordered = page.waitForRequest((r) => r.url().endsWith('/portal/ShopOrder/shopGoods'));
-  await screen(PAYMENT).getByRole('button', { name: '立即付款' }).tap();
-  return new URLSearchParams((await ordered).postData() ?? '');
-}
-
-/** The fan waits for dispatch in "订单管理", reached from the personal centre. */
-async function fanAwaitsDispatch({ screen }: Phone) {
-  await screen(CENTRE).locator('.centre__order', { hasText: '待发货' }).tap();
-  const card = screen('pages/my/orderm/orderm').locator('.s-orders__pane[data-tab="待发货"] .so-card', { hasText: FAN.name }).first();
-  await card.getByText(`${FAN.amount}元`, { exact: true }).waitFor();
-}
-
 describe("WeChat's own browser: 网页授权 sign-in and JSAPI payment", () => {
   const shot = screenshots('wechat-browser');
   let wx: Phone;
 
   test('a new WeChat user signs in through the authorize page, binds a phone, and after sign-out signs in by WeChat again', async ({ server, openPhone }) => {
     world.signInAs(PERSON);
-    wx = await openWechatPhone(server, openPhone, true);
+    wx = await openWechatPhone(world, server, openPhone, true);
     const { page, screen, toast, dialog, tab } = wx;
     await page.goto(`${server.url}/#/${SIGN_IN}`);
     await wechatPicture(wx).waitFor();
     await shot(page, 'sign-in-in-wechat');
 
-    await wechatPicture(wx).tap();
-    await toast('新用户请绑定手机').waitFor();
-    // Back from WeChat: the code and state are gone from the address.
-    expect(new URL(page.url()).search).toBe('');
-    await screen(REGISTRATION).waitFor();
-    expect(hashRoute(page).params).toMatchObject({ openID: PERSON.openid, unionId: PERSON.unionid });
+    await signInByWechatAsNew(wx, PERSON);
     await shot(page, 'new-wechat-user-registers');
-
-    const form = screen(REGISTRATION);
-    await form.getByPlaceholder('请输入手机号').fill(NEW_PHONE);
-    await form.getByPlaceholder('请输入密码').fill('wechat2024');
-    await form.getByPlaceholder('请输入确认密码').fill('wechat2024');
-    await form.getByPlaceholder('请输入验证码').fill(await requestCode(wx, server, NEW_PHONE, '/UserInfo/sendSmsByPhone'));
-    await form.getByText('请先同意协议').tap();
-    await form.getByRole('button', { name: '注册' }).tap();
-    await page.waitForURL((u) => u.hash.includes(HOME));
+    await register(wx, server, { phone: NEW_PHONE, password: 'wechat2024' });
 
     await tab('我的').tap();
     await screen().locator('.centre__settings').tap();
@@ -121,11 +67,11 @@ describe("WeChat's own browser: 网页授权 sign-in and JSAPI payment", () => {
     const address = { name: '微信买家', phone: NEW_PHONE, info: '科技园1栋', provinceFk: '440000', cityFk: '440300', countyFk: '440305', defaultAdd: '1' };
     expect((await call(server, '/Address/insert', address, token)).body.status).toBe(200);
 
-    const sent = await payForFan(wx);
+    const sent = await payFor(wx, FAN);
     expect(sent.get('system')).toBe('JSAPI');
     await screen(CENTRE).waitFor();
     await shot(page, 'paid-in-wechat');
-    await fanAwaitsDispatch(wx);
+    await awaitsDispatch(wx, FAN);
     await shot(page, 'orders-after-jsapi');
   });
 });
@@ -134,7 +80,7 @@ describe('another phone browser: the H5 cashier', () => {
   const shot = screenshots('wechat-h5');
 
   test('cancelled at the cashier is "支付失败F" back on the payment screen; paid there, the order waits for dispatch', async ({ server, openPhone }) => {
-    const phone = await openWechatPhone(server, openPhone, false, HOUSEHOLD);
+    const phone = await openWechatPhone(world, server, openPhone, false, HOUSEHOLD);
     const { page, screen, toast } = phone;
     // Outside WeChat's browser the 公众号's sign-in is not offered, though the setting switches WeChat on.
     const setting = page.waitForResponse((r) => r.url().endsWith('/portal/UserInfo/getSet'));
@@ -145,7 +91,7 @@ describe('another phone browser: the H5 cashier', () => {
     await shot(page, 'sign-in-plain-browser');
     await page.goto(server.url);
 
-    const sent = await payForFan(phone);
+    const sent = await payFor(phone, FAN);
     expect(sent.get('system')).toBe('H5');
     const cashier = page.getByRole('button', { name: '确认支付' });
     await cashier.waitFor();
@@ -157,12 +103,12 @@ describe('another phone browser: the H5 cashier', () => {
     await shot(page, 'h5-cancelled');
 
     // The same order again: the cashier of the same trade, and this time paid.
-    await tapPay(page, screen);
+    await tapPay(phone);
     await cashier.tap();
     await screen(CENTRE).waitFor();
     expect(hashRoute(page).path).toBe(CENTRE);
     await shot(page, 'h5-paid');
-    await fanAwaitsDispatch(phone);
+    await awaitsDispatch(phone, FAN);
     await shot(page, 'orders-after-h5');
   });
 });

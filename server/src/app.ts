@@ -3,21 +3,19 @@ import type { ServerOptions as HttpServerOptions } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import type { RuntimeConfig } from '@slt/contract';
 import type { Deps } from './deps';
-import { DATABASE_UNAVAILABLE, isDatabaseUnavailable, logSafeError } from './db/errors';
-import { NotSignedIn, Refusal, SERVER_BUSY, notSignedInEnvelope, refusalEnvelope } from './http/envelope';
-import { Portal } from './http/route';
-import { registerRateLimits } from './http/rateLimit';
+import { logSafeError } from './db/errors';
+import { registerPortal } from './http/portal';
 import { closeIfBodyLeftUnread } from './http/upload';
-import { schedulePurge } from './auth/purge';
 import { securityHeaders } from './http/security';
+import { registerRateLimits } from './auth/clientLimits';
+import { schedulePurge } from './auth/purge';
+import { authenticate } from './auth/session';
 import { registerPaidHooks, registerPortalRoutes, registerSiteRoutes, serverModules } from './modules';
 import { registerConsoleApi } from './console/api';
 import { DEFAULT_CONSOLE_DIST, serveConsoleApp } from './console/serve';
@@ -46,30 +44,17 @@ export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise
   await app.register(helmet, securityHeaders(deps.config));
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
+  // The app's interface: the envelope, the per-client limits and the purge, each module's endpoints.
   await app.register(
-    async (api) => {
-      await api.register(formbody);
-      await api.register(multipart);
-      api.setErrorHandler((err, req, reply) => {
-        if (err instanceof NotSignedIn) return reply.status(401).send(notSignedInEnvelope());
-        if (err instanceof Refusal) return reply.status(err.httpStatus).send(refusalEnvelope(err.status, err.message));
-        const e = err as { statusCode?: number; code?: string; message?: string };
-        if (e.code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(400).send(refusalEnvelope(400, '图片不能超过10MB'));
-        if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
-          return reply.status(400).send(refusalEnvelope(400, `请求格式错误: ${e.code ?? e.statusCode}`));
-        }
-        if (isDatabaseUnavailable(err)) {
-          req.log.warn({ err: logSafeError(err), reqId: req.id }, 'database unavailable');
-          return reply.status(503).send(refusalEnvelope(503, DATABASE_UNAVAILABLE));
-        }
-        req.log.error({ err: logSafeError(err), reqId: req.id }, 'request failed');
-        return reply.status(500).send(refusalEnvelope(500, SERVER_BUSY));
-      });
-      api.setNotFoundHandler((_req, reply) => reply.status(404).send(refusalEnvelope(404, '接口不存在')));
-      await registerRateLimits(api, deps);
-      schedulePurge(api, deps);
-      registerPortalRoutes(new Portal(api, deps), modules);
-    },
+    async (api) =>
+      registerPortal(api, deps, {
+        authenticate,
+        async before(scope) {
+          await registerRateLimits(scope, deps);
+          schedulePurge(scope, deps);
+        },
+        endpoints: (portal) => registerPortalRoutes(portal, modules),
+      }),
     { prefix: '/portal' },
   );
 

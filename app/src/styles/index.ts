@@ -17,3 +17,6 @@ import './base.css';
 import './form.css';
 import './bill.css';
 import './bar.css';
+import './controls.css';
+import './card.css';
+import './pay.css';

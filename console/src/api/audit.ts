@@ -1,32 +1,8 @@
-import { untypedApi, type PageQuery, type Paged } from './client';
+import type { AuditFilter, PageQuery } from '@slt/contract';
+import { api } from './client';
 
-/** One append-only record of a state change, made by an operator in the console or by a command. */
-export interface AuditRecord {
-  id: number;
-  /** ISO time */
-  at: string;
-  /** The operator's login; for a sign-in that failed ("anonymous"), the login tried. */
-  actor: string;
-  actorKind: 'operator' | 'command' | 'anonymous';
-  action: string;
-  /** "<resource>:<id>", what the filter takes */
-  target: string;
-  /** The target as the operators read it, e.g. "用户 13800000001 (#9)" */
-  targetLabel: string;
-  before: unknown;
-  after: unknown;
-  address: string | null;
-}
-
-export interface AuditFilter {
-  actor?: string;
-  action?: string;
-  target?: string;
-  /** Asia/Shanghai days, "YYYY-MM-DD", both included */
-  from?: string;
-  to?: string;
-}
+export type { AuditFilter, AuditRecord } from '@slt/contract';
 
 export const auditApi = {
-  list: (filter: AuditFilter & PageQuery) => untypedApi.get<Paged<AuditRecord>>('/audit', { ...filter }),
+  list: (filter: AuditFilter & PageQuery) => api.get('/audit', { ...filter }),
 };

@@ -1,14 +1,9 @@
-import { untypedApi, type PageQuery, type Paged } from './client';
+import type { PageQuery } from '@slt/contract';
+import { api } from './client';
 
-/** An upstream company of partners, or the enterprise of enterprise partners. */
-export interface Company {
-  id: number;
-  name: string;
-  partners: number;
-  enterprisePartners: number;
-}
+export type { Company } from '@slt/contract';
 
 export const companiesApi = {
-  list: (query: { search?: string } & PageQuery) => untypedApi.get<Paged<Company>>('/companies', { ...query }),
-  create: (name: string) => untypedApi.post<{ company: Company }>('/companies', { name }),
+  list: (query: { search?: string } & PageQuery) => api.get('/companies', { ...query }),
+  create: (name: string) => api.post('/companies', { name }),
 };

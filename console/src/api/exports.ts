@@ -1,8 +1,9 @@
 import { ElMessage } from 'element-plus';
-import type { Role } from './session';
-import { ApiError, untypedApi, type Query } from './client';
+import type { ExportList } from '@slt/contract';
+import type { Role } from '../roles';
+import { ApiError, api } from './client';
 
-export type ExportList = 'recycling-orders' | 'shop-orders' | 'partner-bills';
+export type { ExportList } from '@slt/contract';
 
 /** The lists that download as spreadsheet files, and the roles (besides admin) that may take them. */
 export const EXPORTS: readonly { list: ExportList; title: string; roles: readonly Role[]; what: string }[] = [
@@ -38,8 +39,8 @@ function save(blob: Blob, name: string): void {
 
 /** Downloads a list for a range of Shanghai days (both included) as the server's CSV file. */
 export async function downloadExport(list: ExportList, from: string, to: string): Promise<string> {
-  const path = `/exports/${list}`;
-  const query: Query = { from, to };
+  const path = `/exports/${list}` as const;
+  const query = { from, to };
   let res: Response | undefined;
   try {
     res = await fetch(`/console-api${path}?${new URLSearchParams({ from, to })}`, { credentials: 'include', headers: { Accept: 'text/csv' } });
@@ -48,7 +49,7 @@ export async function downloadExport(list: ExportList, from: string, to: string)
   }
   if (!res?.ok) {
     // The refusal is asked for again through the client, which shows it and follows a lost session.
-    await untypedApi.get(path, query);
+    await api.get(path, query);
     ElMessage.error({ message: '导出失败，请重试', grouping: true });
     throw new ApiError(res?.status ?? 0, '导出失败，请重试');
   }

@@ -1,10 +1,6 @@
-import { untypedApi } from './client';
+import { api } from './client';
 
-/** A stored picture: its key (what forms send back) and the address it is shown from. */
-export interface Picture {
-  key: string;
-  url: string;
-}
+export type { Picture } from '@slt/contract';
 
 /** Pictures the server takes: recognised by content, at most this large. */
 export const PICTURE_TYPES = 'image/jpeg,image/png,image/webp,image/gif';
@@ -15,6 +11,6 @@ export const uploadsApi = {
   picture: (file: Blob) => {
     const form = new FormData();
     form.append('file', file);
-    return untypedApi.post<Picture>('/uploads', form);
+    return api.post('/uploads', form);
   },
 };

@@ -1,10 +1,11 @@
 import { computed, ref, watch, type Ref } from 'vue';
-import { ApiError } from '../api/client';
+import { act, useAct } from './useAct';
 
 /**
  * The record a detail drawer shows: the drawer is open while `id` is set, and each new id loads its record.
  * An answer for an id the drawer no longer shows is dropped. `shown` runs after each change of id has started
  * its load (the drawer's own resets); `closeOnError` closes the drawer when its record cannot be had.
+ * `act` runs a change of the record, `acting` meanwhile; a 409 loads the record as it is now.
  */
 export function useDrawerRecord<T>(
   props: { id: number | null },
@@ -24,16 +25,13 @@ export function useDrawerRecord<T>(
 
   /** Loads the record again, keeping the one shown until the answer comes. Refusals are shown by the client. */
   async function load(id: number): Promise<void> {
-    loading.value = true;
-    try {
-      const answer = await fetch(id);
-      if (props.id === id) record.value = answer;
-    } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
-      if (options.closeOnError && props.id === id) close();
-    } finally {
-      loading.value = false;
-    }
+    await act(
+      async () => {
+        const answer = await fetch(id);
+        if (props.id === id) record.value = answer;
+      },
+      { busy: loading, refused: () => options.closeOnError && props.id === id && close() },
+    );
   }
   /** Loads the record again from blank. */
   function reload(id: number): Promise<void> {
@@ -51,5 +49,7 @@ export function useDrawerRecord<T>(
     { immediate: true },
   );
 
-  return { open, record, loading, acting, load, reload };
+  const changes = useAct({ busy: acting, conflict: () => props.id !== null && load(props.id) });
+
+  return { open, record, loading, acting, act: changes.act, load, reload };
 }

@@ -8,4 +8,8 @@ export interface ExportRange {
 }
 
 /** Each export answers a CSV file (UTF-8 with BOM) and is audited. */
-export type ExportEndpoints = { [L in ExportList as `GET /exports/${L}`]: { query: ExportRange; answer: string } };
+export interface ExportEndpoints {
+  'GET /exports/recycling-orders': { query: ExportRange; answer: string };
+  'GET /exports/shop-orders': { query: ExportRange; answer: string };
+  'GET /exports/partner-bills': { query: ExportRange; answer: string };
+}

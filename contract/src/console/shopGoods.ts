@@ -1,4 +1,4 @@
-import type { ShopKind } from '../shopCatalogue';
+import type { ShopGoodsParameter, ShopKind } from '../shopCatalogue';
 import type { Done, PageQuery, Paged, Picture } from './common';
 
 export type ParameterKind = '文本' | '图片';
@@ -45,8 +45,8 @@ export interface GoodsRecord extends GoodsRow {
   topImages: Picture[];
   detailImages: Picture[];
   models: string[];
-  /** `url` shows a picture parameter; empty for text. */
-  params: (GoodsParameter & { url: string })[];
+  /** As stored (a kind other than "图片" reads as text); `url` shows a picture parameter, empty for text. */
+  params: (ShopGoodsParameter & { url: string })[];
   startPlace: string;
 }
 

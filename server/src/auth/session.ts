@@ -1,8 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Database } from '../db/database';
 import type { DB } from '../db/schema';
-import { refuse } from '../http/envelope';
+import type { Deps } from '../deps';
+import { NotSignedIn, refuse } from '../http/envelope';
+import type { Caller } from '../http/route';
 
 export const IDLE_LIMIT_MS = 30 * 24 * 3600 * 1000;
 export const ROTATE_AFTER_MS = 24 * 3600 * 1000;
@@ -60,6 +63,15 @@ export async function checkToken(db: Database, token: string | undefined, now = 
     await db.updateTable('sessions').set({ lastUsedAt: now }).where('id', '=', row.id).execute();
   }
   return { userId: row.userId, sessionId: row.id };
+}
+
+/** The caller of a request by its Authorization token; a replacement token goes back in the answer's header. */
+export async function authenticate(deps: Deps, req: FastifyRequest, reply: FastifyReply): Promise<Caller> {
+  const header = req.headers.authorization;
+  const check = await checkToken(deps.db, typeof header === 'string' ? header.trim() : undefined, deps.now());
+  if (!check) throw new NotSignedIn();
+  if (check.rotated) reply.header('Authorization', check.rotated);
+  return { userId: check.userId, sessionId: check.sessionId };
 }
 
 // Only one of two concurrent requests with the same old token gets to replace it.

@@ -5,8 +5,7 @@
 // add and reset print a one-time password, to be changed at the first sign-in.
 // Reads the same settings as the server (DATABASE_URL, DATA_DIR, ...).
 import { parseArgs } from 'node:util';
-import { fail, openCommandDatabase } from './command';
-import { migrate } from '../db/migrate';
+import { fail, refusals, runCommand } from './command';
 import { commandAudit } from '../console/audit/record';
 import { ConsoleRefusal } from '../console/errors';
 import { ROLES, ROLE_TEXT, rolesSchema } from '../console/roles';
@@ -35,9 +34,7 @@ const name = command === 'add' ? checked(nameSchema.safeParse(values.name ?? '')
 const account = (o: { login: string; name: string; roles: string[]; disabled: boolean }) => ({ login: o.login, name: o.name, roles: o.roles, disabled: o.disabled });
 const shown = (roles: readonly string[]) => roles.map((r) => ROLE_TEXT[r as keyof typeof ROLE_TEXT] ?? r).join('、');
 
-const { handle } = await openCommandDatabase();
-try {
-  await migrate(handle);
+await runCommand({ failure: refusals(ConsoleRefusal) }, async ({ handle }) => {
   if (command === 'add') {
     const made = await handle.db.transaction().execute(async (trx) => {
       const made = await createOperator(trx, { login, name, roles }, new Date());
@@ -71,10 +68,4 @@ try {
       console.log(`#${o.id}  ${o.login}  ${o.name || '-'}  ${shown(o.roles)}  ${o.lastSignInAt ?? '未登录过'}${flags ? `  ${flags}` : ''}`);
     }
   }
-} catch (e) {
-  if (!(e instanceof ConsoleRefusal)) throw e;
-  console.error(e.message);
-  process.exitCode = 1;
-} finally {
-  await handle.close();
-}
+});

@@ -8,8 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { parseArgs } from 'node:util';
-import { commandDeps, fail, idArgument, openCommandDatabase } from './command';
-import { migrate } from '../db/migrate';
+import { commandDeps, fail, idArgument, refusals, runCommand } from './command';
 import { Refusal } from '../http/envelope';
 import { listPartnerOrders, payPartnerOrder, settlePartnerOrder } from '../modules/PartnerOrder/settlement';
 import { commandAudit } from '../console/audit/record';
@@ -46,9 +45,7 @@ if (command === 'settle' && values.sheet !== undefined) {
 // the history names who did it: the operator's login on this machine
 const actor = `cli:${os.userInfo().username}`;
 
-const { config, handle } = await openCommandDatabase();
-try {
-  await migrate(handle);
+await runCommand({ failure: refusals(Refusal) }, async ({ config, handle }) => {
   const deps = commandDeps(config, handle.db);
   if (command === 'list') {
     const rows = await listPartnerOrders(handle.db);
@@ -68,10 +65,4 @@ try {
     const done = await payPartnerOrder(deps, id, amount!, values.note ?? '', actor, (trx, d) => commandAudit(trx, paymentAudit(id, d)));
     console.log(`#${id} ${done.num} 已付款 ¥${done.money}: 累计付款 ¥${done.totalMoney}, 结余款 ¥${done.surplusMoney}`);
   }
-} catch (e) {
-  if (!(e instanceof Refusal)) throw e;
-  console.error(e.message);
-  process.exitCode = 1;
-} finally {
-  await handle.close();
-}
+});

@@ -3,9 +3,8 @@
 //   npm run review -w server -- approve <id>
 //   npm run review -w server -- reject <id> <reason>
 // Reads the same settings as the server (DATABASE_URL, DATA_DIR, ...).
-import { commandDeps, fail, idArgument, openCommandDatabase } from './command';
-import { migrate } from '../db/migrate';
-import type { RecoveryPersonStatus } from '../db/types';
+import { commandDeps, fail, idArgument, refusals, runCommand } from './command';
+import type { RecoveryPersonStatus } from '../db/accountTypes';
 import { ReviewError, STATUS_TEXT, approveApplication, listApplications, rejectApplication } from '../modules/RecoveryPerson/review';
 import { commandAudit } from '../console/audit/record';
 
@@ -18,9 +17,7 @@ const status = (command === 'list' ? (args[0] ?? 'review') : 'review') as (typeo
 if (!STATUSES.includes(status)) fail(USAGE);
 const id = command === 'list' ? 0 : idArgument(args[0], USAGE);
 
-const { config, handle } = await openCommandDatabase();
-try {
-  await migrate(handle);
+await runCommand({ failure: refusals(ReviewError) }, async ({ config, handle }) => {
   const deps = commandDeps(config, handle.db);
   if (command === 'list') {
     const rows = await listApplications(handle.db, status as RecoveryPersonStatus | 'all');
@@ -45,10 +42,4 @@ try {
     });
     console.log(`#${id} 已驳回: ${reason.trim()}`);
   }
-} catch (e) {
-  if (!(e instanceof ReviewError)) throw e;
-  console.error(e.message);
-  process.exitCode = 1;
-} finally {
-  await handle.close();
-}
+});

@@ -6,10 +6,10 @@
 // "list refund" shows payments whose money arrived after they had expired: their orders are closed, refund them.
 // Reads the same settings as the server (DATABASE_URL, DATA_DIR, ...).
 import { SHOP_ORDER_STATES, type ShopOrderState } from '@slt/contract';
-import { fail, idArgument, openCommandDatabase } from './command';
-import { migrate } from '../db/migrate';
+import { fail, idArgument, refusals, runCommand } from './command';
 import { ShopOperatorError, dispatchOrder, listShopOrders, paymentsToRefund } from '../modules/ShopOrder/dispatch';
 import { refundLatePayment, refundShopOrder, type RefundAudit } from '../modules/ShopOrder/refund';
+import { expireDuePayments } from '../modules/ShopOrder/expiry';
 import { Refusal } from '../http/envelope';
 import { commandAudit } from '../console/audit/record';
 
@@ -25,9 +25,7 @@ const id = command === 'list' ? 0 : idArgument(args[0], USAGE);
 const trackingNo = command === 'dispatch' ? (args[1] ?? fail(USAGE)) : '';
 const courier = command === 'dispatch' && args.length > 2 ? args.slice(2).join(' ') : undefined;
 
-const { config, handle } = await openCommandDatabase();
-try {
-  await migrate(handle);
+await runCommand({ failure: refusals(ShopOperatorError, Refusal) }, async ({ config, handle }) => {
   // the refund and its audit record commit together
   const audited: RefundAudit = (trx, change) => commandAudit(trx, change);
   const payDeps = { config, db: handle.db, now: () => new Date() };
@@ -50,6 +48,8 @@ try {
       console.log(`支付 #${r.paymentId}  ${r.refundState}  ${r.buyer}  ¥${r.amount}  商户单号 ${r.outTradeNo}  微信单号 ${r.transactionId}  ${r.paidAt}  订单 ${r.orders}`);
     }
   } else {
+    // the server may have been stopped while payments fell due: close them before they are listed
+    await expireDuePayments(handle.db, new Date());
     const rows = await listShopOrders(handle.db, which as ShopOrderState | 'all');
     if (!rows.length) console.log('（没有订单）');
     for (const r of rows) {
@@ -60,10 +60,4 @@ try {
       console.log(`#${r.id}  ${r.num}  ${r.statusName}${r.refundState ? `（${r.refundState}）` : ''}  ${r.goods} ×${r.numbers}  ${price}  ${r.buyer}  ${r.address}  ${r.createdAt}${extra ? `  ${extra}` : ''}`);
     }
   }
-} catch (e) {
-  if (!(e instanceof ShopOperatorError || e instanceof Refusal)) throw e;
-  console.error(e.message);
-  process.exitCode = 1;
-} finally {
-  await handle.close();
-}
+});

@@ -76,18 +76,21 @@ type AnswerAt<K extends string> = K extends ConsoleKey ? ConsoleAnswer<K> : unkn
 type QueryText<V> = V extends boolean ? `${V}` : V extends number ? `${V}` : V;
 type Fields<T> = keyof { [F in keyof T as string extends F ? never : F]: T[F] };
 
-/** Field by field, where the map's fields (M) and those the schema reads (I) disagree; `Q` for a query string. */
-type FieldProblems<M, I, Q extends boolean> = {
+/**
+ * Field by field, where the map's fields (M) and those the schema reads (I, parsed into O) disagree; `Q` for a
+ * query string. A field the schema takes as anything (a preprocessed one) is judged by what it parses into.
+ */
+type FieldProblems<M, I, O, Q extends boolean> = {
   [F in Fields<M> | Fields<I>]: F extends Fields<I>
     ? F extends Fields<M>
-      ? [Q extends true ? QueryText<M[F]> : M[F]] extends [I[F]]
+      ? (unknown extends I[F] ? ([Exclude<M[F], undefined>] extends [O[F & keyof O]] ? true : false) : [Q extends true ? QueryText<M[F]> : M[F]] extends [I[F]] ? true : false) extends true
         ? never
         : `${F & string}: the schema reads another value than the map's`
       : `${F & string}: read by the schema, missing in the map`
     : `${F & string}: in the map, not read by the schema`;
 }[Fields<M> | Fields<I>];
 
-type QueryProblems<M, S extends z.ZodType> = FieldProblems<M, z.input<S>, true>;
+type QueryProblems<M, S extends z.ZodType> = FieldProblems<M, z.input<S>, z.output<S>, true>;
 
 /** The body as a whole too: a union of bodies (one per setting) is compared whole. */
 type BodyProblems<M, S extends z.ZodType> = [M] extends [undefined]
@@ -98,7 +101,7 @@ type BodyProblems<M, S extends z.ZodType> = [M] extends [undefined]
     ? [Fields<z.input<S>>] extends [never]
       ? never
       : 'a multipart body is read by the route itself, without a body schema'
-    : FieldProblems<M, z.input<S>, false> | ([M] extends [z.input<S>] ? never : "the schema reads another body than the map's");
+    : FieldProblems<M, z.input<S>, z.output<S>, false> | ([M] extends [z.input<S>] ? never : "the schema reads another body than the map's");
 
 type AnswerProblems<K extends ConsoleKey, R extends z.ZodType> = [ConsoleAnswer<K>] extends [z.output<R>]
   ? [z.output<R>] extends [ConsoleAnswer<K>]

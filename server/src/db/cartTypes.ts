@@ -1,7 +1,5 @@
-import type { ColumnType, Generated } from 'kysely';
-
-// Column names are snake_case in SQL and camelCase here (CamelCasePlugin).
-type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
+import type { Generated } from 'kysely';
+import type { CreatedAt } from './columns';
 
 /** One cart line: a user's quantity of one goods in one model. */
 export interface ShopCarsTable {
@@ -12,7 +10,7 @@ export interface ShopCarsTable {
   type: string;
   /** 1 to 99. */
   numbers: number;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
 }
 
 export interface CartTables {

@@ -1,12 +1,5 @@
-import type { ColumnType, Generated } from 'kysely';
-
-// Column names are snake_case in SQL and camelCase here (CamelCasePlugin).
-/** Has a database default, so it may be left out of an insert. */
-type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
-/** NUMERIC columns arrive as text so that no amount passes through a float. */
-type Numeric = ColumnType<string, string | number, string | number>;
-/** NUMERIC column with a database default. */
-type NumericDefault = ColumnType<string, string | number | undefined, string | number>;
+import type { Generated } from 'kysely';
+import type { CreatedAt, NullableNumeric, NumericDefault } from './columns';
 
 export interface GoodsTypesTable {
   id: Generated<number>;
@@ -14,15 +7,15 @@ export interface GoodsTypesTable {
   pid: Generated<number>;
   name: string;
   img: Generated<string>;
-  todayPrice: Numeric | null;
-  todayPriceByEnterprise: Numeric | null;
-  todayPriceByPartner: Numeric | null;
-  todayPriceBySelf: Numeric | null;
+  todayPrice: NullableNumeric;
+  todayPriceByEnterprise: NullableNumeric;
+  todayPriceByPartner: NullableNumeric;
+  todayPriceBySelf: NullableNumeric;
   unit: Generated<string>;
   sort: Generated<number>;
   /** Out of the app's lists and bookings; an item of a hidden main category is hidden too. */
   hidden: Generated<boolean>;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
 }
 
 export type CarouselType = 'index' | 'shop';
@@ -34,14 +27,14 @@ export interface CarouselsTable {
   sort: Generated<number>;
   /** Switched off: kept, but not shown in the app. */
   enabled: Generated<boolean>;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
 }
 
 export interface GoodsTypeShopsTable {
   id: Generated<number>;
   name: string;
   sort: Generated<number>;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
 }
 
 export type ShopType = 'shop' | 'dh';
@@ -69,7 +62,7 @@ export interface ShopGoodsTable {
   /** Off sale: kept for the cart lines and orders that name it, listed nowhere. */
   onSale: Generated<boolean>;
   sort: Generated<number>;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
 }
 
 export interface UserPointLogsTable {
@@ -79,7 +72,7 @@ export interface UserPointLogsTable {
   balanceAfter: number;
   reason: string;
   orderNum: string | null;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
 }
 
 /** Catalogue tables (recycling categories, banners, mall goods) and the point ledger. */

@@ -1,8 +1,6 @@
 import type { ColumnType, Generated } from 'kysely';
+import type { CreatedAt, NullableTimestamp, Timestamp, WrittenOnce } from './columns';
 
-// Column names are snake_case in SQL and camelCase here (CamelCasePlugin).
-type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
-type NullableTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
 /** jsonb goes in as its JSON text (a JS array would travel as a PostgreSQL array) and comes out parsed. */
 type Json = ColumnType<unknown, string | null, never>;
 
@@ -14,7 +12,7 @@ export interface OperatorsTable {
   passwordHash: string;
   mustChangePassword: Generated<boolean>;
   disabled: Generated<boolean>;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
   lastSignInAt: NullableTimestamp;
 }
 
@@ -29,15 +27,15 @@ export interface OperatorSessionsTable {
 /** Append-only: the database refuses UPDATE, DELETE and TRUNCATE. */
 export interface AuditLogTable {
   id: Generated<number>;
-  at: ColumnType<Date, Date, never>;
-  actorKind: ColumnType<'operator' | 'command' | 'anonymous', 'operator' | 'command' | 'anonymous', never>;
-  operatorId: ColumnType<number | null, number | null, never>;
-  actor: ColumnType<string, string, never>;
-  action: ColumnType<string, string, never>;
-  target: ColumnType<string, string, never>;
+  at: WrittenOnce<Date>;
+  actorKind: WrittenOnce<'operator' | 'command' | 'anonymous'>;
+  operatorId: WrittenOnce<number | null>;
+  actor: WrittenOnce<string>;
+  action: WrittenOnce<string>;
+  target: WrittenOnce<string>;
   before: Json;
   after: Json;
-  address: ColumnType<string, string, never>;
+  address: WrittenOnce<string>;
 }
 
 export interface ConsoleTables {

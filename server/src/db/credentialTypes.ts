@@ -1,7 +1,5 @@
-import type { ColumnType, Generated } from 'kysely';
-
-type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
-type NullableTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+import type { Generated } from 'kysely';
+import type { CreatedAt, NullableTimestamp, Timestamp } from './columns';
 
 export interface SmsCodesTable {
   id: Generated<number>;
@@ -9,7 +7,7 @@ export interface SmsCodesTable {
   purpose: 'register' | 'account';
   codeHash: string;
   tries: Generated<number>;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
   expiresAt: Timestamp;
   usedAt: NullableTimestamp;
   client: string | null;
@@ -36,7 +34,7 @@ export interface JoinUsTable {
   handledBy: number | null;
   /** When the role asked for was granted from it. */
   grantedAt: NullableTimestamp;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
 }
 
 export interface CredentialTables {

@@ -1,11 +1,5 @@
 import type { ColumnType, Generated } from 'kysely';
-
-// Column names are snake_case in SQL and camelCase here (CamelCasePlugin).
-type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
-type NullableTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
-/** NUMERIC columns arrive as text so that no amount passes through a float. */
-type Numeric = ColumnType<string, string, string>;
-type NullableNumeric = ColumnType<string | null, string | null | undefined, string | null>;
+import type { CreatedAt, NullableNumeric, NullableTimestamp, Numeric } from './columns';
 
 export type PartnerLineStage = 'filed' | 'settled';
 export type PartnerOrderAction = 'file' | 'settle' | 'correct' | 'pay';
@@ -23,7 +17,7 @@ export interface PartnerOrdersTable {
   hsd: ColumnType<string | null, string | null | undefined, string | null>;
   ysk: NullableNumeric;
   settledAt: NullableTimestamp;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
 }
 
 export interface PartnerOrderLinesTable {
@@ -41,7 +35,7 @@ export interface PartnerOrderPaymentsTable {
   orderId: number;
   money: Numeric;
   notes: Generated<string>;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
 }
 
 export interface PartnerOrderChangesTable {
@@ -52,7 +46,7 @@ export interface PartnerOrderChangesTable {
   /** JSON texts of what the change replaced and what it set. */
   before: string | null;
   after: string;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
 }
 
 /** Partner orders, their lines, the payments to the partner and the history of changes. */

@@ -1,9 +1,7 @@
 import type { ColumnType, Generated } from 'kysely';
 import type { PaySystem } from '@slt/contract';
+import type { CreatedAt, NullableTimestamp, Numeric, Timestamp } from './columns';
 
-type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
-type NullableTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
-type Numeric = ColumnType<string, string | number, string | number>;
 
 export type PaymentProviderKind = 'official' | 'sandbox';
 
@@ -30,7 +28,7 @@ export interface PaymentOrdersTable {
   status: Generated<'open' | 'paid'>;
   transactionId: string | null;
   paidAt: NullableTimestamp;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
 }
 
 /** Trade numbers a payment order used before its current one. */
@@ -56,7 +54,7 @@ export interface PaymentRefundsTable {
   reason: Generated<string>;
   status: ColumnType<RefundStatus, RefundStatus | undefined, RefundStatus>;
   refundId: string | null;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
   finishedAt: NullableTimestamp;
 }
 

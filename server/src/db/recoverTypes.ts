@@ -1,12 +1,7 @@
 import type { ColumnType, Generated } from 'kysely';
 import type { CancelledBy, CollectionMode, OrderKind, RecoverState } from '@slt/contract';
+import type { CreatedAt, NullableNumeric, NullableTimestamp, Numeric } from './columns';
 
-// Column names are snake_case in SQL and camelCase here (CamelCasePlugin).
-type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
-type NullableTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
-/** NUMERIC columns arrive as text so that no amount passes through a float. */
-type Numeric = ColumnType<string, string, string>;
-type NullableNumeric = ColumnType<string | null, string | null | undefined, string | null>;
 
 export interface RecoverOrdersTable {
   id: Generated<number>;
@@ -41,7 +36,7 @@ export interface RecoverOrdersTable {
   cancelledAt: NullableTimestamp;
   /** Read only once the order is cancelled ("X"). */
   cancelledBy: ColumnType<CancelledBy, CancelledBy | undefined, CancelledBy>;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
 }
 
 export interface RecoverOrderLinesTable {
@@ -61,7 +56,7 @@ export interface TradeLedgerTable {
   trade: string;
   prevSha: string;
   sha: string;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
 }
 
 /** Recycling orders, their settled lines and the trade chain. */

@@ -1,4 +1,4 @@
-import type { AccountTables } from './types';
+import type { AccountTables } from './accountTypes';
 import type { CatalogueTables } from './catalogueTypes';
 import type { CartTables } from './cartTypes';
 import type { ConsoleTables } from './consoleTypes';

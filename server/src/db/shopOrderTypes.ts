@@ -1,11 +1,7 @@
 import type { ColumnType, Generated } from 'kysely';
 import type { ShopOrderState } from '@slt/contract';
+import type { CreatedAt, NullableTimestamp, Numeric, NumericDefault, Timestamp } from './columns';
 
-// Column names are snake_case in SQL and camelCase here (CamelCasePlugin).
-type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
-type NullableTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
-/** NUMERIC columns arrive as text so that no amount passes through a float. */
-type Numeric = ColumnType<string, string, string>;
 
 export type ShopPaymentStatus = 'open' | 'paid' | 'expired';
 
@@ -19,7 +15,7 @@ export interface ShopPaymentsTable {
   paidAt: NullableTimestamp;
   closedAt: NullableTimestamp;
   refundNeeded: Generated<boolean>;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
 }
 
 export interface ShopOrdersTable {
@@ -34,7 +30,7 @@ export interface ShopOrdersTable {
   storeName: Generated<string>;
   numbers: number;
   money: Numeric;
-  kd: ColumnType<string, string | undefined, string>;
+  kd: NumericDefault;
   point: Generated<number>;
   addressFk: number;
   linkName: string;
@@ -51,14 +47,14 @@ export interface ShopOrdersTable {
   receivedAt: NullableTimestamp;
   closedAt: NullableTimestamp;
   tippedAt: NullableTimestamp;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
 }
 
 export interface ShopOrderTipsTable {
   id: Generated<number>;
   orderId: number;
   userId: number;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
 }
 
 /** Shop orders, the payments grouping them and the buyers' reminders. */

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { AnswerOf, EndpointPath, FormOf, UPLOAD_PATH } from '@slt/contract';
-import { checkToken } from '../auth/session';
 import type { Deps } from '../deps';
 import { NotSignedIn, okEnvelope } from './envelope';
 import { parseForm } from './form';
@@ -25,6 +24,9 @@ export interface AuthedCtx<B> extends Ctx<B> {
 export interface OptionalCtx<B> extends Ctx<B> {
   caller: Caller | null;
 }
+
+/** Who sends a request, by its token, else NotSignedIn: auth's sessions answer it, handed in, so that http needs nothing of auth. */
+export type Authenticate = (deps: Deps, req: FastifyRequest, reply: FastifyReply) => Promise<Caller>;
 
 // The endpoint map of the contract types every registration: the path is one of its keys, the schema reads
 // exactly the fields of its form, and the handler answers what the map says.
@@ -62,6 +64,7 @@ export class Portal {
   constructor(
     private readonly app: FastifyInstance,
     private readonly deps: Deps,
+    private readonly authenticate: Authenticate,
   ) {}
 
   /** An endpoint anyone may call. */
@@ -82,7 +85,7 @@ export class Portal {
     handler: Handler<P, OptionalCtx<z.output<S>>>,
   ): void {
     this.app.post(path, async (req, reply) => {
-      const caller = await authenticate(this.deps, req, reply).catch((e: unknown) => {
+      const caller = await this.authenticate(this.deps, req, reply).catch((e: unknown) => {
         if (e instanceof NotSignedIn) return null;
         throw e;
       });
@@ -94,7 +97,7 @@ export class Portal {
   /** An endpoint for signed-in users; the token is checked before the form is read. */
   user<P extends EndpointPath, S extends z.ZodType>(path: P, form: S & MatchingForm<P, S>, handler: Handler<P, AuthedCtx<z.output<S>>>): void {
     this.app.post(path, async (req, reply) => {
-      const caller = await authenticate(this.deps, req, reply);
+      const caller = await this.authenticate(this.deps, req, reply);
       const body = parseForm(form, req.body, req.log);
       return okEnvelope(await handler({ body, deps: this.deps, req, reply, caller }));
     });
@@ -107,12 +110,4 @@ export class Portal {
   raw(path: EndpointPath | typeof UPLOAD_PATH, handler: (ctx: Ctx<undefined>) => Promise<unknown>): void {
     this.app.post(path, async (req, reply) => handler({ body: undefined, deps: this.deps, req, reply }));
   }
-}
-
-export async function authenticate(deps: Deps, req: FastifyRequest, reply: FastifyReply): Promise<Caller> {
-  const header = req.headers.authorization;
-  const check = await checkToken(deps.db, typeof header === 'string' ? header.trim() : undefined, deps.now());
-  if (!check) throw new NotSignedIn();
-  if (check.rotated) reply.header('Authorization', check.rotated);
-  return { userId: check.userId, sessionId: check.sessionId };
 }

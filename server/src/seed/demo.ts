@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { ObjectStorage } from '../adapters/storage';
 import { hashPassword } from '../auth/password';
 import type { Database } from '../db/database';
-import type { AddressEntry } from '../db/types';
+import type { AddressEntry } from '../db/accountTypes';
 import { BLUE, CORAL, GREEN, GREEN2, INDIGO, ORANGE } from '../lib/draw';
 import { bannerSeeds, goodsTypeSeeds } from './demoCatalogue';
 import { seedDemoShop, shopGoodsSeeds } from './demoShop';

@@ -1,4 +1,5 @@
-import { scenes, type ObjectName } from '../lib/draw';
+import type { ObjectName } from './drawings';
+import { scenes } from './scenes';
 import { bannerPicture, categoryPicture, type Picture } from './pictures';
 
 // Demo catalogue: recycling categories and banners, with their pictures (the shop goods: demoShop.ts).

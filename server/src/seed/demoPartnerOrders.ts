@@ -1,7 +1,8 @@
 import { GOODS_KINDS } from '@slt/contract';
 import type { ObjectStorage } from '../adapters/storage';
 import type { Database } from '../db/database';
-import { BLUE, GREEN, INK, objectDetail, svgDoc, type ObjectName } from '../lib/draw';
+import { BLUE, GREEN, INK, svgDoc } from '../lib/draw';
+import { objectDetail, type ObjectName } from './drawings';
 import { shanghaiTime } from '../lib/time';
 import type { PartnerLine } from '../modules/PartnerOrder/lines';
 import { insertFiledOrder } from '../modules/PartnerOrder/service';

@@ -1,5 +1,5 @@
 import type { Database } from '../db/database';
-import type { ObjectName } from '../lib/draw';
+import type { ObjectName } from './drawings';
 import { goodsPictures, type Picture } from './pictures';
 
 // Demo mall and points-exchange goods with their shop categories and pictures.

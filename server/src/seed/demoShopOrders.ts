@@ -1,7 +1,7 @@
 import { addDecimal, normaliseDecimal, type ShopOrderState } from '@slt/contract';
 import type { Database } from '../db/database';
 import { ownAddress } from '../modules/Address/service';
-import { PAYMENT_LIFETIME_MS } from '../modules/ShopOrder/service';
+import { PAYMENT_LIFETIME_MS } from '../modules/ShopOrder/expiry';
 import { shopOrderNumber } from '../modules/ShopOrder/queries';
 
 const HOUSEHOLD = '13800000001';

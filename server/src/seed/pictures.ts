@@ -1,23 +1,8 @@
 import sharp from 'sharp';
 import type { ObjectStorage } from '../adapters/storage';
-import {
-  BLUE,
-  CORAL,
-  DARK,
-  GOLD,
-  GREEN,
-  GREEN2,
-  INDIGO,
-  ORANGE,
-  avatar,
-  discIcon,
-  objectDetail,
-  objectTile,
-  plainIcon,
-  scenes,
-  type GlyphName,
-  type ObjectName,
-} from '../lib/draw';
+import { BLUE, CORAL, DARK, GOLD, GREEN, GREEN2, INDIGO, ORANGE, type GlyphName } from '../lib/draw';
+import { avatar, discIcon, objectDetail, objectTile, plainIcon, type ObjectName } from './drawings';
+import { scenes } from './scenes';
 
 /** One picture to store: its key, its size and its drawing. */
 export interface Picture {

@@ -15,7 +15,7 @@ import { PG_TEMPLATE_DB, TEMPLATE_DUMP, withDatabase } from '../support/template
 import { normaliseDecimal } from '@slt/contract';
 import { SANDBOX_MCH_ID } from '../../src/modules/payments/provider';
 import { toFen } from '../../src/modules/payments/service';
-import { SHOP_PAYMENT_KIND } from '../../src/modules/ShopOrder/service';
+import { SHOP_PAYMENT_KIND } from '../../src/modules/ShopOrder/queries';
 import { runNode } from '../support/processes';
 import { consoleAgent } from '../support/console';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DB_KINDS, DEMO, startTestServer, type TestServer } from '../support/server';
 import { buyGoods, newBuyer, newGoods, ordersOf, payPoints, sandboxPay, shopPaymentOf, type Buyer } from '../support/shop';
 import { consoleSignIn, type ConsoleAgent } from '../support/console';
-import { expireDuePayments, PAYMENT_LIFETIME_MS } from '../../src/modules/ShopOrder/service';
+import { expireDuePayments, PAYMENT_LIFETIME_MS } from '../../src/modules/ShopOrder/expiry';
 
 interface Line {
   id: number;

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ShopOrderCounts, WxAppPayOrder } from '@slt/contract';
 import { md5, DB_KINDS, DEMO, startTestServer, type TestServer } from '../support/server';
 import { buyGoods, newBuyer, newGoods, ordersOf, payPoints, pointsOf, sandboxPay, shopPaymentOf, stockOf, type Buyer } from '../support/shop';
-import { EXPIRY_SWEEP_EVERY_MS, expireDuePayments, expirePayment, PAYMENT_LIFETIME_MS, scheduleShopPaymentExpiry } from '../../src/modules/ShopOrder/service';
+import { EXPIRY_SWEEP_EVERY_MS, expireDuePayments, expirePayment, PAYMENT_LIFETIME_MS, scheduleShopPaymentExpiry } from '../../src/modules/ShopOrder/expiry';
 import { changePoints } from '../../src/modules/UserPointLog/points';
 import { officialWxPay } from '../../src/modules/payments/provider';
 import { closeIfOverdue } from '../../src/modules/payments/service';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_KINDS, DEMO_DIGEST, startTestServer, type TestServer } from '../support/server';
 import { buyGoods, newBuyer, newGoods, ordersOf, payPoints, pointsOf, sandboxPay, shopPaymentOf, stockOf } from '../support/shop';
-import { expireDuePayments, expirePayment, PAYMENT_LIFETIME_MS } from '../../src/modules/ShopOrder/service';
+import { expireDuePayments, expirePayment, PAYMENT_LIFETIME_MS } from '../../src/modules/ShopOrder/expiry';
 
 const tally = (messages: (string | undefined)[]) =>
   Object.fromEntries([...new Set(messages)].map((m) => [m ?? '', messages.filter((x) => x === m).length]));

@@ -4,7 +4,7 @@ import type { PayState, WxAppPayOrder, WxH5PayOrder, WxJsapiPayOrder, WxPayOrder
 import { DB_KINDS, startTestServer, type TestServer } from '../support/server';
 import { newBuyer, newGoods, ordersOf, sandboxPay, stockOf, type Buyer } from '../support/shop';
 import { MCH, MP_APP, NOTIFY_URL, authFields, wechatTestbed, type WeChatTestbed } from '../support/wechat';
-import { PAYMENT_LIFETIME_MS } from '../../src/modules/ShopOrder/service';
+import { PAYMENT_LIFETIME_MS } from '../../src/modules/ShopOrder/expiry';
 
 const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const rsaVerify = (key: KeyObject, msg: string, sig: string) => createVerify('RSA-SHA256').update(msg).verify(key, sig, 'base64');

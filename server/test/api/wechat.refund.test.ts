@@ -5,7 +5,7 @@ import { DB_KINDS, startTestServer, type TestServer } from '../support/server';
 import { newBuyer, newGoods, ordersOf, payPoints, pointsOf, sandboxPay, stockOf, type Buyer } from '../support/shop';
 import { consoleSignIn, type ConsoleAgent } from '../support/console';
 import { REFUND_NOTIFY_URL, wechatTestbed, type WeChatTestbed } from '../support/wechat';
-import { PAYMENT_LIFETIME_MS, expireDuePayments } from '../../src/modules/ShopOrder/service';
+import { PAYMENT_LIFETIME_MS, expireDuePayments } from '../../src/modules/ShopOrder/expiry';
 
 const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const REFUNDS = '/v3/refund/domestic/refunds';

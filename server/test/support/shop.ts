@@ -2,7 +2,7 @@ import type { ShopOrderRow, WxAppPayOrder } from '@slt/contract';
 import { hashPassword } from '../../src/auth/password';
 import { createSession } from '../../src/auth/session';
 import { changePoints } from '../../src/modules/UserPointLog/points';
-import { SHOP_PAYMENT_KIND } from '../../src/modules/ShopOrder/service';
+import { SHOP_PAYMENT_KIND } from '../../src/modules/ShopOrder/queries';
 import { DEMO_DIGEST, type TestServer } from './server';
 
 export interface Buyer {

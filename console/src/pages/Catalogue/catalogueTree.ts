@@ -13,6 +13,9 @@ export interface TreeRow extends GoodsTypeRow {
 /** The members of one family in the order the server answered them. */
 const family = (rows: readonly GoodsTypeRow[], pid: number) => rows.filter((r) => r.pid === pid);
 
+/** The ids of one family (the main categories: pid 0) in their order. */
+export const familyIds = (rows: readonly GoodsTypeRow[], pid: number) => family(rows, pid).map((r) => r.id);
+
 /** The main categories with their items, in the server's order. */
 export function treeOf(rows: readonly GoodsTypeRow[]): TreeRow[] {
   const placed = <T extends GoodsTypeRow>(list: T[]) => list.map((r, i) => ({ ...r, first: i === 0, last: i === list.length - 1 }));
@@ -23,7 +26,7 @@ export function treeOf(rows: readonly GoodsTypeRow[]): TreeRow[] {
 export function familyMoved(rows: readonly GoodsTypeRow[], id: number, by: -1 | 1): number[] | null {
   const row = rows.find((r) => r.id === id);
   if (!row) return null;
-  const ids = family(rows, row.pid).map((r) => r.id);
+  const ids = familyIds(rows, row.pid);
   const from = ids.indexOf(id);
   const to = from + by;
   if (to < 0 || to >= ids.length) return null;

@@ -1,6 +1,7 @@
+import { CONSOLE_TEXT_MAX } from '@slt/contract';
 import type { GrantBody, JoinType, JoinUsItem } from '../../api/joinUs';
 
-export const NOTE_MAX = 200;
+export const NOTE_MAX = CONSOLE_TEXT_MAX.joinUsNote;
 
 /** Where an application stands: closed with the role granted, closed otherwise, or waiting. */
 export function stateOf(item: Pick<JoinUsItem, 'handled' | 'grantedAt'>): { text: string; tag: 'success' | 'info' | 'warning' } {

@@ -1,3 +1,4 @@
+import { CONSOLE_TEXT_MAX } from '@slt/contract';
 import type { ApplicationState, FeePayment } from '../../api/reviews';
 
 /** The states as the tabs show them, the queue first; the texts are the review command's. */
@@ -20,7 +21,7 @@ export const STATE_TAG: Record<ApplicationState, 'warning' | 'info' | 'success' 
 /** The three document photos in the order the app asks for them. */
 export const PHOTO_LABELS = ['身份证人像面', '身份证国徽面', '手持身份证'] as const;
 
-export const REASON_MAX = 200;
+export const REASON_MAX = CONSOLE_TEXT_MAX.rejectReason;
 
 /** The payment line of the fee: paid, waiting, or none made (an application put to review without one). */
 export function paymentText(p: FeePayment | null): string {

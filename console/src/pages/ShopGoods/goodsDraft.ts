@@ -1,13 +1,14 @@
+import { CONSOLE_LIMITS } from '@slt/contract';
 import type { GoodsContent, GoodsRecord, GoodsStock, NewGoods, ParameterKind, ShopKind, StockChange } from '../../api/shopGoods';
 import type { Picture } from '../../api/uploads';
 
 // The goods form: what the operator edits, checked as the server checks it, and the body it becomes.
 
-export const MAX_YUAN = 100_000;
-export const MAX_POINTS = 100_000_000;
+export const MAX_YUAN = CONSOLE_LIMITS.goodsYuan;
+export const MAX_POINTS = CONSOLE_LIMITS.goodsPoints;
 export const MAX_STOCK = 1_000_000;
-export const MAX_TOP_PICTURES = 9;
-export const MAX_DETAIL_PICTURES = 20;
+export const MAX_TOP_PICTURES = CONSOLE_LIMITS.topPictures;
+export const MAX_DETAIL_PICTURES = CONSOLE_LIMITS.detailPictures;
 
 export interface ParameterDraft {
   name: string;

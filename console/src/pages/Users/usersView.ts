@@ -1,7 +1,9 @@
+import { CONSOLE_TEXT_MAX } from '@slt/contract';
+
 /** The most one adjustment may add or take away, as the server allows. */
 export const MAX_ADJUSTMENT = 1_000_000;
 export const MAX_REASON = 50;
-export const MAX_BLOCK_REASON = 100;
+export const MAX_BLOCK_REASON = CONSOLE_TEXT_MAX.blockReason;
 
 export type Direction = 'add' | 'take';
 

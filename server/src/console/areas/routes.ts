@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { CONSOLE_TEXT_MAX } from '@slt/contract';
 import { areaById, coverageOptions, createArea, listAreas, updateArea, type AreaRecord } from '../../modules/ParentRegion/areas';
 import { consoleRoute, type ConsoleRoute } from '../route';
 import { consoleRefuse } from '../errors';
@@ -22,7 +23,7 @@ const degrees = (max: number, message: string) => z.number({ error: message }).m
 export const MAX_DISTRICTS = 200;
 
 const areaBody = z.object({
-  name: line(40, '请填写区域名称', '区域名称'),
+  name: line(CONSOLE_TEXT_MAX.areaName, '请填写区域名称', '区域名称'),
   phone: z
     .string({ error: '请填写联系电话' })
     .trim()
@@ -30,7 +31,7 @@ const areaBody = z.object({
   provinceFk: regionId('请选择门店所在省份'),
   cityFk: regionId('请选择门店所在城市'),
   countyFk: regionId('请选择门店所在区县'),
-  info: line(100, '请填写门店详细地址', '详细地址'),
+  info: line(CONSOLE_TEXT_MAX.areaAddress, '请填写门店详细地址', '详细地址'),
   lat: degrees(90, '请在地图上选择门店位置'),
   lng: degrees(180, '请在地图上选择门店位置'),
   districts: z

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { PRICE_FIELDS } from '@slt/contract';
+import { CONSOLE_TEXT_MAX, PRICE_FIELDS } from '@slt/contract';
 import {
   catalogue,
   createCatalogueRow,
@@ -29,8 +29,8 @@ const plainText = (what: string, max: number) =>
     .trim()
     .max(max, `${what}最多${max}个字`)
     .refine((v) => !BAD_CHARACTERS.test(v), `${what}含有无效字符`);
-const nameText = plainText('名称', 20).refine((v) => v !== '', '请填写名称');
-const unitText = plainText('单位', 10);
+const nameText = plainText('名称', CONSOLE_TEXT_MAX.goodsTypeName).refine((v) => v !== '', '请填写名称');
+const unitText = plainText('单位', CONSOLE_TEXT_MAX.goodsTypeUnit);
 const pictureKey = z.string({ error: '图片无效' }).trim().max(200, '图片无效');
 const hiddenFlag = z.boolean({ error: '显示状态无效' });
 const time = z.string().meta({ format: 'date-time' });
@@ -53,7 +53,7 @@ const batchAnswer = z.object({ id: z.number().int(), at: time, actor: z.string()
 
 const newPrice = z.string({ error: '价格应为文本' }).max(30, '价格格式错误');
 const batchBody = z.object({
-  reason: plainText('调价原因', 200).refine((v) => v !== '', '请填写调价原因'),
+  reason: plainText('调价原因', CONSOLE_TEXT_MAX.priceReason).refine((v) => v !== '', '请填写调价原因'),
   basedOn: z.number({ error: '请刷新后重试' }).int().min(0),
   lines: z
     .array(

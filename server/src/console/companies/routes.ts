@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { CONSOLE_TEXT_MAX } from '@slt/contract';
 import { createCompany } from '../../modules/roles/grants';
 import { consoleRoute, type ConsoleRoute } from '../route';
 import { filterText, pageOf, pageQuery } from '../list';
@@ -43,7 +44,7 @@ export const companyRoutes: readonly ConsoleRoute[] = [
     path: '/companies',
     roles: ['reviewer'],
     summary: 'Make a company; a name is taken once',
-    body: z.object({ name: z.string({ error: '请输入公司名称' }).trim().min(1, '请输入公司名称').max(60, '公司名称最多60个字') }),
+    body: z.object({ name: z.string({ error: '请输入公司名称' }).trim().min(1, '请输入公司名称').max(CONSOLE_TEXT_MAX.companyName, `公司名称最多${CONSOLE_TEXT_MAX.companyName}个字`) }),
     answer: z.object({ company: companyAnswer }),
     async handler({ db, body, audit }) {
       const made = await createCompany(db, body.name);

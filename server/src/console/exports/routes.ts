@@ -1,9 +1,10 @@
 import { z } from 'zod';
-import { COLLECTOR_STATUS_TEXT, addDays, normaliseDecimal } from '@slt/contract';
+import { COLLECTOR_STATUS_TEXT, addDays, normaliseDecimal, type ExportList } from '@slt/contract';
 import type { Database } from '../../db/database';
 import { shanghaiTime } from '../../lib/time';
 import { listPartnerOrders, type OperatorPartnerOrderLine } from '../../modules/PartnerOrder/settlement';
 import { operatorOrderQuery, toOperatorLine, type OperatorOrderLine } from '../../modules/ShopOrder/dispatch';
+import { operatorOrderQuery as recyclingOrderQuery } from '../recyclingOrders/queries';
 import { consoleRoute, type ConsoleRoute } from '../route';
 import type { Role } from '../roles';
 import { dayStart, dayText } from '../list';
@@ -29,38 +30,9 @@ const time = (v: Date | string | null) => (v === null ? '' : shanghaiTime(v));
 
 async function recyclingOrders(db: Database, r: Range) {
   const { from, to } = instants(r);
-  return db
-    .selectFrom('recoverOrders as o')
-    .innerJoin('goodsTypes as m', 'm.id', 'o.goodsType')
-    .innerJoin('goodsTypes as g', 'g.id', 'o.goodsChileType')
-    .innerJoin('users as u', 'u.id', 'o.userId')
-    .innerJoin('parentRegions as pr', 'pr.id', 'o.parentRegionFk')
-    .leftJoin('recoveryPersons as rp', 'rp.id', 'o.recoverPersonFk')
+  return recyclingOrderQuery(db)
     .leftJoin('parentRegions as st', 'st.id', 'o.stationFk')
-    .select([
-      'o.num',
-      'o.status',
-      'o.createdAt',
-      'o.type',
-      'o.orderType',
-      'm.name as mainName',
-      'g.name as itemName',
-      'u.phone as household',
-      'o.linkName',
-      'o.linkPhone',
-      'o.fullAddress',
-      'pr.name as area',
-      'st.name as station',
-      'o.recoverDate',
-      'o.recoverTime',
-      'rp.name as collector',
-      'o.appraisedPrice',
-      'o.endPrice',
-      'o.point',
-      'o.completedAt',
-      'o.cancelReason',
-      'o.notes',
-    ])
+    .select(['st.name as station', 'o.completedAt', 'o.cancelReason', 'o.notes'])
     .where('o.createdAt', '>=', from)
     .where('o.createdAt', '<', to)
     .orderBy('o.createdAt')
@@ -77,15 +49,15 @@ const RECYCLING_COLUMNS: Column<RecyclingRow>[] = [
   { title: '回收方式', value: (o) => o.type },
   { title: '订单类型', value: (o) => o.orderType },
   { title: '回收品类', value: (o) => `${o.mainName}-${o.itemName}` },
-  { title: '下单账号', value: (o) => o.household },
+  { title: '下单账号', value: (o) => o.userPhone },
   { title: '联系人', value: (o) => o.linkName },
   { title: '联系电话', value: (o) => o.linkPhone },
   { title: '地址', value: (o) => o.fullAddress },
-  { title: '服务区域', value: (o) => o.area },
+  { title: '服务区域', value: (o) => o.areaName },
   { title: '门店', value: (o) => o.station },
   { title: '上门日期', value: (o) => o.recoverDate },
   { title: '上门时段', value: (o) => o.recoverTime },
-  { title: '回收员', value: (o) => o.collector },
+  { title: '回收员', value: (o) => o.collectorName },
   { title: '预估单价', value: (o) => money(o.appraisedPrice) },
   { title: '成交金额', value: (o) => money(o.endPrice) },
   { title: '积分', value: (o) => (o.point === null ? '' : Number(o.point)) },
@@ -144,7 +116,7 @@ const PARTNER_COLUMNS: Column<OperatorPartnerOrderLine>[] = [
 
 interface ExportDef<T> {
   /** Path below /exports and the plain file name. */
-  key: string;
+  key: ExportList;
   /** The file's name and the audit verb's object. */
   title: string;
   action: string;

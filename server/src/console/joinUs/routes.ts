@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ROLE_TEXTS } from '@slt/contract';
+import { CONSOLE_TEXT_MAX, ROLE_TEXTS } from '@slt/contract';
 import { JOIN_TYPES } from '../../modules/JoinUs/routes';
 import { consoleRoute, type ConsoleRoute } from '../route';
 import { filterText, idParams, pageQuery } from '../list';
@@ -7,7 +7,7 @@ import { areaChoices, grantJoinUs, handleJoinUs, joinUsItem, joinUsPage } from '
 
 const time = z.string().meta({ format: 'date-time' });
 const id = (message: string) => z.number({ error: message }).int(message).min(1, message).max(2 ** 31 - 1, message);
-const note = z.string({ error: '备注无效' }).trim().max(200, '备注最多200个字');
+const note = z.string({ error: '备注无效' }).trim().max(CONSOLE_TEXT_MAX.joinUsNote, `备注最多${CONSOLE_TEXT_MAX.joinUsNote}个字`);
 
 const itemAnswer = z.object({
   id: z.number().int(),
@@ -86,7 +86,7 @@ export const joinUsRoutes: readonly ConsoleRoute[] = [
       'Grant the role the application asks for and close it: a partner needs companyId (upstream company) and may take name, an enterprise partner companyId, a regional agent areaId',
     params: idParams,
     body: z.object({
-      name: z.string({ error: '合作商名称无效' }).trim().max(60, '合作商名称最多60个字').optional(),
+      name: z.string({ error: '合作商名称无效' }).trim().max(CONSOLE_TEXT_MAX.partnerName, `合作商名称最多${CONSOLE_TEXT_MAX.partnerName}个字`).optional(),
       companyId: id('公司无效').optional(),
       areaId: id('区域无效').optional(),
       note: note.default(''),

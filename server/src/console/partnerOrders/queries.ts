@@ -4,7 +4,7 @@ import type { Config } from '../../config';
 import type { Database } from '../../db/database';
 import { refuse } from '../../http/envelope';
 import { SETTLEMENT_STATE_TEXT } from '../../modules/PartnerOrder/settlement';
-import { linesOf } from '../../modules/PartnerOrder/queries';
+import { ORDER_COLUMNS, linesOf, ordersWithPartner } from '../../modules/PartnerOrder/queries';
 import { pageOf, type Page } from '../list';
 import { escapeLike } from '../../http/list';
 
@@ -43,14 +43,6 @@ function money(ysk: string | null, paid: string, payments: number) {
     totalMoney,
     surplusMoney: receivable === null ? null : addDecimal(receivable, `-${totalMoney}`),
   };
-}
-
-function ordersWithPartner(db: Database) {
-  return db
-    .selectFrom('partnerOrders as o')
-    .innerJoin('partnerInfo as p', 'p.id', 'o.partnerFk')
-    .innerJoin('users as u', 'u.id', 'p.userId')
-    .leftJoin('enterprises as e', 'e.id', 'o.parentEnterpriseFk');
 }
 
 export interface PartnerOrderFilter {
@@ -111,23 +103,7 @@ const linesAnswer = (lines: Awaited<ReturnType<typeof linesOf>>) => lines.map((l
 /** One order with its filed lines and photos, its settlement, its payments and its history. */
 export async function orderDetail(db: Database, config: Pick<Config, 'imageBase'>, id: number) {
   const o = await ordersWithPartner(db)
-    .select([
-      'o.id',
-      'o.num',
-      'p.name as partner',
-      'p.userId',
-      'u.phone',
-      'e.name as company',
-      'o.cartNumber',
-      'o.startTime',
-      'o.startPlace',
-      'o.person',
-      'o.images',
-      'o.hsd',
-      'o.ysk',
-      'o.settledAt',
-      'o.createdAt',
-    ])
+    .select([...ORDER_COLUMNS, 'p.name as partner', 'p.userId', 'u.phone', 'e.name as company'])
     .where('o.id', '=', id)
     .executeTakeFirst();
   if (!o) throw refuse.notFound(`没有编号为 ${id} 的合作商订单`);

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { RECOVER_STATES, addDays } from '@slt/contract';
+import { addDays, CONSOLE_TEXT_MAX, RECOVER_STATES } from '@slt/contract';
 import { searchPattern } from '../../http/list';
 import { cancelOrderByOperator, reassignOrder, releaseOrder } from '../../modules/RecoverOrder/service';
 import { consoleRoute, type ConsoleRoute } from '../route';
@@ -68,7 +68,7 @@ const reason = z
   .string({ error: '请填写取消原因' })
   .trim()
   .min(1, '请填写取消原因')
-  .max(100, '取消原因最多100个字')
+  .max(CONSOLE_TEXT_MAX.cancelReason, `取消原因最多${CONSOLE_TEXT_MAX.cancelReason}个字`)
   .refine((v) => !/[\u0000-\u001f\u007f]/.test(v), '取消原因含有无效字符');
 
 const target = (id: number) => `recoverOrder:${id}`;

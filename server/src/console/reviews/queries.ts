@@ -1,7 +1,7 @@
 import { normaliseDecimal } from '@slt/contract';
 import type { Config } from '../../config';
 import type { Database } from '../../db/database';
-import type { RecoveryPersonStatus } from '../../db/types';
+import type { RecoveryPersonStatus } from '../../db/accountTypes';
 import { addressesWithRegionNames, fullAddressLine } from '../../db/places';
 import { FEE_KIND } from '../../modules/RecoveryPerson/service';
 import { applicationRows, type ApplicationLine } from '../../modules/RecoveryPerson/review';

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { CONSOLE_TEXT_MAX } from '@slt/contract';
 import { ReviewError, approveApplication, rejectApplication } from '../../modules/RecoveryPerson/review';
 import { consoleRoute, type ConsoleRoute } from '../route';
 import { filterText, idParams, pageQuery } from '../list';
@@ -114,7 +115,7 @@ export const reviewRoutes: readonly ConsoleRoute[] = [
     summary: 'Reject an application under review with the reason told to the applicant; he may apply again',
     params: idParams,
     body: z.object({
-      reason: z.string({ error: '请填写驳回原因' }).trim().min(1, '请填写驳回原因').max(200, '驳回原因最多200个字'),
+      reason: z.string({ error: '请填写驳回原因' }).trim().min(1, '请填写驳回原因').max(CONSOLE_TEXT_MAX.rejectReason, `驳回原因最多${CONSOLE_TEXT_MAX.rejectReason}个字`),
     }),
     answer: detailAnswer,
     async handler({ db, deps, params, body, audit }) {

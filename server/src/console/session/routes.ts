@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { Database } from '../../db/database';
-import { clientOf } from '../../http/rateLimit';
+import { clientOf } from '../../auth/clientLimits';
 import { consoleRoute, type ConsoleRoute } from '../route';
 import { audit as writeAudit } from '../audit/record';
 import { consoleRefuse } from '../errors';

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { compareDecimal, isDecimalText, normaliseDecimal } from '@slt/contract';
+import { CONSOLE_LIMITS, CONSOLE_TEXT_MAX, compareDecimal, isDecimalText, normaliseDecimal } from '@slt/contract';
 import type { Database } from '../../db/database';
 import { FEE_SETTING } from '../../modules/RecoveryPerson/service';
 import { consoleRefuse } from '../errors';
@@ -9,10 +9,11 @@ import { consoleRoute, type ConsoleRoute } from '../route';
 // read ("/UserInfo/getSet", the points of a completed order, the collector's fee), so only values they can read
 // get in.
 
-export const MAX_POINTS_PER_YUAN = 1000;
-export const MAX_COLLECTOR_FEE = 100_000;
+export const MAX_POINTS_PER_YUAN = CONSOLE_LIMITS.pointsPerYuan;
+export const MAX_COLLECTOR_FEE = CONSOLE_LIMITS.collectorFee;
+const MAX_VERSION = CONSOLE_LIMITS.appVersion;
 
-const VERSION_RULE = '版本号应为1到999999999的整数';
+const VERSION_RULE = `版本号应为1到${MAX_VERSION}的整数`;
 const URL_RULE = '下载地址应为以“/”开头的站内地址或 http(s) 网址';
 const PER_YUAN_RULE = `每元积分应为0到${MAX_POINTS_PER_YUAN}之间的数，最多两位小数`;
 const FEE_RULE = `申请费应为0.01到${MAX_COLLECTOR_FEE}元之间的金额，最多两位小数`;
@@ -39,8 +40,8 @@ const decimalWithin = (min: number, max: number, rule: string) =>
     .refine((v) => compareDecimal(v, min) >= 0 && compareDecimal(v, max) <= 0, rule);
 
 const appVersion = z.object({
-  version: z.number({ error: VERSION_RULE }).int(VERSION_RULE).min(1, VERSION_RULE).max(999_999_999, VERSION_RULE),
-  url: z.string({ error: URL_RULE }).trim().min(1, URL_RULE).max(500, '下载地址最多500个字符').refine(isDownloadAddress, URL_RULE),
+  version: z.number({ error: VERSION_RULE }).int(VERSION_RULE).min(1, VERSION_RULE).max(MAX_VERSION, VERSION_RULE),
+  url: z.string({ error: URL_RULE }).trim().min(1, URL_RULE).max(CONSOLE_TEXT_MAX.downloadUrl, `下载地址最多${CONSOLE_TEXT_MAX.downloadUrl}个字符`).refine(isDownloadAddress, URL_RULE),
 });
 const weiXinLogin = z.boolean({ error: '微信登录开关应为开或关' });
 const pointsPerYuan = decimalWithin(0, MAX_POINTS_PER_YUAN, PER_YUAN_RULE);

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { z } from 'zod';
+import { CONSOLE_TEXT_MAX } from '@slt/contract';
 import type { Database } from '../../db/database';
 import { consoleRefuse } from '../errors';
 import { idParams, pageOf, pageQuery } from '../list';
@@ -8,7 +9,7 @@ import { lineText, orderBody, reorderRows } from '../shopGoods/texts';
 
 // One flat list of categories for both kinds of shop, in the app's order: sort, then id.
 
-const categoryName = lineText('分类名称', 20);
+const categoryName = lineText('分类名称', CONSOLE_TEXT_MAX.shopCategoryName);
 
 const categoryAnswer = z.object({
   id: z.number().int(),

@@ -1,14 +1,12 @@
 import { z } from 'zod';
-import { SHOP_KINDS, compareDecimal, normaliseDecimal } from '@slt/contract';
+import { CONSOLE_LIMITS, CONSOLE_TEXT_MAX, SHOP_KINDS, compareDecimal, normaliseDecimal } from '@slt/contract';
 import { MAX_STOCK } from '../../modules/ShopGoods/manage';
 import { filterText, pageQuery } from '../list';
 import { pictureAnswer, pictureKey } from '../uploads/routes';
 import { lineText } from './texts';
 
-/** Highest money price and delivery fee of one goods, in yuan. */
-export const MAX_YUAN = 100_000;
-/** Highest points price of one goods. */
-export const MAX_POINTS = 100_000_000;
+export const MAX_YUAN = CONSOLE_LIMITS.goodsYuan;
+export const MAX_POINTS = CONSOLE_LIMITS.goodsPoints;
 export const PARAMETER_KINDS = ['文本', '图片'] as const;
 
 /** Yuan as typed: digits with at most two decimals, 0 to MAX_YUAN; answers the normal text ("12.50" → "12.5"). */
@@ -45,7 +43,7 @@ const pictures = (label: string, min: number, max: number) =>
 
 const parameter = z
   .object({
-    name: lineText('参数名称', 20),
+    name: lineText('参数名称', CONSOLE_TEXT_MAX.parameterName),
     type: z.enum(PARAMETER_KINDS, { error: '参数类型应为“文本”或“图片”' }),
     val: z.string({ error: '请填写参数内容' }).trim(),
   })
@@ -55,20 +53,20 @@ const parameter = z
       ctx.addIssue({ code: 'custom', message: text ? `请填写参数“${p.name}”的内容` : `请上传参数“${p.name}”的图片`, path: ['val'] });
       return;
     }
-    const r = text ? lineText(`参数“${p.name}”的内容`, 100).safeParse(p.val) : pictureKey(`参数“${p.name}”的图片无效`).safeParse(p.val);
+    const r = text ? lineText(`参数“${p.name}”的内容`, CONSOLE_TEXT_MAX.parameterText).safeParse(p.val) : pictureKey(`参数“${p.name}”的图片无效`).safeParse(p.val);
     if (!r.success) ctx.addIssue({ code: 'custom', message: r.error.issues[0]!.message, path: ['val'] });
   });
 
 /** What an operator writes into a goods, the same for a new one and a change. */
 export const goodsContentFields = {
   goodsFk: z.number({ error: '商品分类无效' }).int('商品分类无效').min(1, '商品分类无效').nullable(),
-  storeName: lineText('店铺名称', 30),
-  name: lineText('商品名称', 50),
+  storeName: lineText('店铺名称', CONSOLE_TEXT_MAX.storeName),
+  name: lineText('商品名称', CONSOLE_TEXT_MAX.goodsName),
   img: pictureKey('封面图片无效', '请上传封面图片'),
-  topImages: pictures('顶部图片', 1, 9),
-  detailImages: pictures('详情图片', 0, 20),
+  topImages: pictures('顶部图片', 1, CONSOLE_LIMITS.topPictures),
+  detailImages: pictures('详情图片', 0, CONSOLE_LIMITS.detailPictures),
   models: z
-    .array(lineText('型号名称', 20), { error: '型号无效' })
+    .array(lineText('型号名称', CONSOLE_TEXT_MAX.modelName), { error: '型号无效' })
     .min(1, '请至少填写一个型号')
     .max(20, '型号最多20个')
     .refine(unique, '型号重复'),
@@ -79,7 +77,7 @@ export const goodsContentFields = {
   money: yuan('价格'),
   point: points,
   kd: yuan('运费'),
-  startPlace: lineText('发货地', 50, 0).default(''),
+  startPlace: lineText('发货地', CONSOLE_TEXT_MAX.startPlace, 0).default(''),
 };
 
 export const goodsContentBody = z.object(goodsContentFields);

@@ -4,6 +4,7 @@ import type { Database } from '../../db/database';
 import { searchPattern } from '../../http/list';
 import { ShopOperatorError, dispatchOrder, operatorOrderQuery, refundQuery, toOperatorLine, toRefundLine } from '../../modules/ShopOrder/dispatch';
 import { refundLatePayment, refundShopOrder, type RefundAudit } from '../../modules/ShopOrder/refund';
+import { closeOverdueOf } from '../../modules/ShopOrder/expiry';
 import { ConsoleRefusal } from '../errors';
 import type { Operator } from '../operator';
 import { consoleRoute, type ConsoleCtx, type ConsoleRoute } from '../route';
@@ -103,7 +104,9 @@ export const shopOrderRoutes: readonly ConsoleRoute[] = [
       'Shop orders of one state (default O) with their reminders: paid ones waiting longest first, the others newest first; from/to are Shanghai days, both included, of the ordering or, with dayOf=paid, of the payment; reminded keeps those with (or without) a reminder',
     query: listQuery,
     answer: z.object({ list: z.array(orderLineAnswer), total: z.number().int() }),
-    async handler({ db, query: q }) {
+    async handler({ db, deps, req, query: q }) {
+      // an unpaid order past its time reads 已关闭 here too, not only after the next sweep
+      await closeOverdueOf(deps, undefined, req.log);
       const num = searchPattern(q.num);
       const phone = searchPattern(q.phone);
       const day = q.dayOf === 'paid' ? 'o.paidAt' : 'o.createdAt';

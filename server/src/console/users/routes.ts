@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ROLE_TEXTS } from '@slt/contract';
+import { CONSOLE_TEXT_MAX, ROLE_TEXTS } from '@slt/contract';
 import { setUserBlocked } from '../../modules/UserInfo/block';
 import { MAX_ADJUSTMENT, MAX_ADJUSTMENT_REASON, adjustPoints } from '../../modules/UserPointLog/points';
 import { filterText, idParams, pageQuery } from '../list';
@@ -32,7 +32,7 @@ const userTarget = (id: number) => `user:${id}`;
 const blockReason = z
   .string({ error: '原因无效' })
   .trim()
-  .max(100, '原因最多100个字')
+  .max(CONSOLE_TEXT_MAX.blockReason, `原因最多${CONSOLE_TEXT_MAX.blockReason}个字`)
   .refine((v) => !/[\p{Cc}\u200b-\u200f\u2028-\u202e\u2066-\u2069]/u.test(v), '原因含有无效字符')
   .default('');
 

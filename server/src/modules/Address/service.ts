@@ -1,5 +1,5 @@
 import type { Database } from '../../db/database';
-import type { AddressEntry } from '../../db/types';
+import type { AddressEntry } from '../../db/accountTypes';
 import { refuse } from '../../http/envelope';
 import { addressesWithRegionNames, fullAddressLine } from '../../db/places';
 import { regionChain } from '../RegionInfo/regions';

@@ -57,6 +57,14 @@ export async function newestBatchId(db: Database): Promise<number> {
   return Number(r?.id ?? 0);
 }
 
+/** Catalogue items with their main category's name and their four prices. */
+function itemsQuery(db: Database) {
+  return db
+    .selectFrom('goodsTypes as g')
+    .leftJoin('goodsTypes as m', 'm.id', 'g.pid')
+    .select(['g.id', 'g.pid', 'g.name', 'g.unit', 'm.name as mainName', 'g.todayPrice', 'g.todayPriceBySelf', 'g.todayPriceByPartner', 'g.todayPriceByEnterprise']);
+}
+
 /** Every value of every line checked before anything is looked up; the refusal names the item and the price. */
 function checkedLines(lines: readonly PriceLineInput[], names: Map<number, string>): PriceLineInput[] {
   const seen = new Set<number>();
@@ -88,12 +96,7 @@ export async function applyPriceBatch(
   if (input.lines.length === 0) throw refuse.bad('没有需要调整的价格');
   if (input.lines.length > MAX_BATCH_LINES) throw refuse.bad(`一次最多调整${MAX_BATCH_LINES}个项目`);
   const ids = [...new Set(input.lines.map((l) => l.id))];
-  const items = await trx
-    .selectFrom('goodsTypes as g')
-    .leftJoin('goodsTypes as m', 'm.id', 'g.pid')
-    .select(['g.id', 'g.pid', 'g.name', 'g.unit', 'm.name as mainName', 'g.todayPrice', 'g.todayPriceBySelf', 'g.todayPriceByPartner', 'g.todayPriceByEnterprise'])
-    .where('g.id', 'in', ids)
-    .execute();
+  const items = await itemsQuery(trx).where('g.id', 'in', ids).execute();
   const byId = new Map(items.map((i) => [i.id, i]));
   const lines = checkedLines(input.lines, new Map(items.map((i) => [i.id, i.name])));
   for (const l of lines) {
@@ -246,12 +249,7 @@ export interface PriceHistory {
 
 /** One item's prices over the last `days` Asia/Shanghai days, today included. */
 export async function priceHistory(db: Database, id: number, now: Date, days: number): Promise<PriceHistory> {
-  const item = await db
-    .selectFrom('goodsTypes as g')
-    .leftJoin('goodsTypes as m', 'm.id', 'g.pid')
-    .select(['g.id', 'g.pid', 'g.name', 'g.unit', 'm.name as mainName', 'g.todayPrice', 'g.todayPriceBySelf', 'g.todayPriceByPartner', 'g.todayPriceByEnterprise'])
-    .where('g.id', '=', id)
-    .executeTakeFirst();
+  const item = await itemsQuery(db).where('g.id', '=', id).executeTakeFirst();
   if (!item || item.pid === 0) throw refuse.notFound('项目不存在');
   const from = new Date(`${addDays(shanghaiDate(now), -(days - 1))}T00:00:00+08:00`);
   const inWindow = await linesQuery(db).where('l.goodsTypeId', '=', id).where('b.createdAt', '>=', from).orderBy('b.createdAt').orderBy('b.id').execute();

@@ -31,27 +31,38 @@ export async function partnerOrRefuse(db: Database, userId: number): Promise<Par
   return p;
 }
 
+/** An order's own columns, as the partner's screens and the operators' detail read them. */
+export const ORDER_COLUMNS = [
+  'o.id',
+  'o.num',
+  'o.partnerFk',
+  'o.parentEnterpriseFk',
+  'o.cartNumber',
+  'o.startTime',
+  'o.startPlace',
+  'o.person',
+  'o.images',
+  'o.hsd',
+  'o.ysk',
+  'o.settledAt',
+  'o.createdAt',
+] as const;
+
 /** Orders with the name of their upstream company. */
 export function orderQuery(db: Database) {
   return db
     .selectFrom('partnerOrders as o')
     .leftJoin('enterprises as e', 'e.id', 'o.parentEnterpriseFk')
-    .select([
-      'o.id',
-      'o.num',
-      'o.partnerFk',
-      'o.parentEnterpriseFk',
-      'e.name as parentEnterpriseName',
-      'o.cartNumber',
-      'o.startTime',
-      'o.startPlace',
-      'o.person',
-      'o.images',
-      'o.hsd',
-      'o.ysk',
-      'o.settledAt',
-      'o.createdAt',
-    ]);
+    .select([...ORDER_COLUMNS, 'e.name as parentEnterpriseName']);
+}
+
+/** Every partner's orders, with the partner (p), his account (u) and the upstream company (e): the operators' view. */
+export function ordersWithPartner(db: Database) {
+  return db
+    .selectFrom('partnerOrders as o')
+    .innerJoin('partnerInfo as p', 'p.id', 'o.partnerFk')
+    .innerJoin('users as u', 'u.id', 'p.userId')
+    .leftJoin('enterprises as e', 'e.id', 'o.parentEnterpriseFk');
 }
 
 export type PartnerOrderRecord = Awaited<ReturnType<ReturnType<typeof orderQuery>['execute']>>[number];

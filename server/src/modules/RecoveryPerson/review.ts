@@ -1,7 +1,7 @@
 import { normaliseDecimal } from '@slt/contract';
 import type { Database } from '../../db/database';
 import type { Deps } from '../../deps';
-import type { RecoveryPersonStatus } from '../../db/types';
+import type { RecoveryPersonStatus } from '../../db/accountTypes';
 import { shanghaiTime } from '../../lib/time';
 import { certNoOf } from './service';
 import { maskIdCord, storeCertificate } from './certificate';

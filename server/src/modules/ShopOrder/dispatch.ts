@@ -2,8 +2,7 @@ import { normaliseDecimal, type ShopOrderState } from '@slt/contract';
 import type { Database } from '../../db/database';
 import { shanghaiTime } from '../../lib/time';
 import { REFUND_STATE_TEXT } from '../payments/refunds';
-import { SHOP_STATUS_TEXT, orderRefundStatus, paymentRefundStatus } from './queries';
-import { SHOP_PAYMENT_KIND } from './service';
+import { SHOP_PAYMENT_KIND, SHOP_STATUS_TEXT, orderRefundStatus, paymentRefundStatus } from './queries';
 
 // The operators' side of shop orders: the console and the server command both act through these.
 

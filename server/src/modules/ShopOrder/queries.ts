@@ -1,10 +1,13 @@
 import { sql, type RawBuilder } from 'kysely';
-import { normaliseDecimal, type ShopOrderRow, type ShopOrderState } from '@slt/contract';
+import { normaliseDecimal, type ShopOrderCounts, type ShopOrderRow, type ShopOrderState } from '@slt/contract';
 import type { Database } from '../../db/database';
 import type { RefundStatus } from '../../db/paymentTypes';
 import { refuse } from '../../http/envelope';
 import { shanghaiDay, shanghaiTime } from '../../lib/time';
 import { REFUND_STATE_TEXT } from '../payments/refunds';
+
+/** The kind of the payment orders of shop payments (ref_id = shop_payments.id). */
+export const SHOP_PAYMENT_KIND = 'shopPayment';
 
 /** The state as the buyer reads it; a closed order shows under "全部" only. */
 export const SHOP_STATUS_TEXT: Readonly<Record<ShopOrderState, string>> = {
@@ -81,4 +84,17 @@ export async function ownOrderState(db: Database, userId: number, id: number): P
   const o = await db.selectFrom('shopOrders').select(['userId', 'status']).where('id', '=', id).executeTakeFirst();
   if (!o || o.userId !== userId) throw refuse.forbidden();
   return o.status;
+}
+
+/** How many of the buyer's orders wait for dispatch and for receipt. */
+export async function countOrders(db: Database, userId: number): Promise<ShopOrderCounts> {
+  const rows = await db
+    .selectFrom('shopOrders')
+    .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
+    .where('userId', '=', userId)
+    .where('status', 'in', ['O', 'H'])
+    .groupBy('status')
+    .execute();
+  const n = (s: string) => Number(rows.find((r) => r.status === s)?.n ?? 0);
+  return { countO: n('O'), countH: n('H') };
 }

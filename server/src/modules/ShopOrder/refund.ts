@@ -3,8 +3,8 @@ import type { Database } from '../../db/database';
 import { payProvider, type PayDeps, type PayProvider } from '../payments/provider';
 import { askRefund, lockPaidOrder, refundOf, REFUND_STATE_TEXT, settleSandboxRefund, type PaidOrderRow, type RefundRecord } from '../payments/refunds';
 import { ShopOperatorError } from './dispatch';
-import { REFUND_OF_ORDER, REFUND_OF_PAYMENT, SHOP_STATUS_TEXT } from './queries';
-import { SHOP_PAYMENT_KIND, giveBack } from './service';
+import { giveBack } from './expiry';
+import { REFUND_OF_ORDER, REFUND_OF_PAYMENT, SHOP_PAYMENT_KIND, SHOP_STATUS_TEXT } from './queries';
 
 // The operators' refunds of shop money: the console and the server command both go through these.
 

@@ -4,8 +4,10 @@ import type { Portal } from '../../http/route';
 import { digestText, idText, requiredText, text } from '../../http/form';
 import { listFields, runList, searchPattern } from '../../http/list';
 import { paySystem } from '../payments/form';
-import { orderQuery, toRow } from './queries';
-import { closeOverdueOf, confirmReceipt, countOrders, orderCart, orderGoods, payWithPoints, remindDispatch } from './service';
+import { confirmReceipt, remindDispatch } from './delivery';
+import { closeOverdueOf } from './expiry';
+import { orderCart, orderGoods, payWithPoints } from './ordering';
+import { countOrders, orderQuery, toRow } from './queries';
 
 // At most this many cart lines in one payment.
 const MAX_CART_LINES = 50;

@@ -3,7 +3,7 @@ import { PUBLIC_SETTINGS } from '@slt/contract';
 import type { Caller, Portal } from '../../http/route';
 import { dataForm, digestText, idText, phoneText, text } from '../../http/form';
 import { refuse } from '../../http/envelope';
-import { clientOf, giveBackSignIn } from '../../http/rateLimit';
+import { clientOf, giveBackSignIn } from '../../auth/clientLimits';
 import { hashPassword } from '../../auth/password';
 import { createSession, endOtherSessions, endSession } from '../../auth/session';
 import { consumeCode, sendCode } from '../../auth/smsCodes';

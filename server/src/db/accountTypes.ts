@@ -1,10 +1,5 @@
 import type { ColumnType, Generated } from 'kysely';
-
-// Column names are snake_case in SQL and camelCase here (CamelCasePlugin).
-type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
-type NullableTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
-/** NUMERIC columns arrive as text so that no amount passes through a float. */
-type Numeric = ColumnType<string, string | number, string | number>;
+import type { CreatedAt, NullableTimestamp, Numeric, Timestamp } from './columns';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -20,14 +15,14 @@ export interface UsersTable {
   wxMpOpenId: ColumnType<string | null, string | null | undefined, string | null>;
   /** Kept from signing in by an operator. */
   blocked: Generated<boolean>;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
 }
 
 export interface SessionsTable {
   id: Generated<number>;
   tokenHash: string;
   userId: number;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
   lastUsedAt: Timestamp;
   replacedAt: NullableTimestamp;
   /** The first session of the sign-in that this replacement token continues; null on that first one. */
@@ -44,7 +39,7 @@ export interface SmsOutboxTable {
   id: Generated<number>;
   phone: string;
   text: string;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
 }
 
 export interface UploadsTable {
@@ -53,7 +48,7 @@ export interface UploadsTable {
   folder: string;
   contentType: string;
   size: number;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
 }
 
 export interface RegionsTable {
@@ -82,7 +77,7 @@ export interface AddressesTable extends Omit<AddressEntry, 'defaultAdd' | 'flag'
   userId: number | null;
   defaultAdd: Generated<number>;
   flag: Generated<string>;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
   deletedAt: NullableTimestamp;
 }
 
@@ -96,14 +91,14 @@ export interface PartnerInfoTable {
   userId: number;
   name: string;
   parentEnterpriseFk: number | null;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
 }
 
 export interface EnterpriseInfoTable {
   id: Generated<number>;
   userId: number;
   enterpriseFk: number;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
 }
 
 export interface ParentRegionsTable {
@@ -113,7 +108,7 @@ export interface ParentRegionsTable {
   addressFk: number | null;
   lat: Numeric;
   lng: Numeric;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
 }
 
 export interface ParentRegionRegionsTable {
@@ -141,7 +136,7 @@ export interface RecoveryPersonsTable {
   certNo: string | null;
   certImg: Generated<string>;
   approvedAt: NullableTimestamp;
-  createdAt: Timestamp;
+  createdAt: CreatedAt;
 }
 
 export interface AccountTables {

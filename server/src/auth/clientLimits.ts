@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { Deps } from '../deps';
-import { countAttempt, giveBackAttempt } from '../auth/attempts';
-import { refuse } from './envelope';
+import { refuse } from '../http/envelope';
+import { countAttempt, giveBackAttempt } from './attempts';
 
 interface ClientLimit {
   /** Paths that share one count name it alike. */
