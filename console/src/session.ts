@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import { ApiError } from './api/client';
 import { sessionApi, type Operator } from './api/session';
+import { act } from './composables/useAct';
 
 /** Who is signed in on this tab; `checked` once the server has been asked. */
 export const session = reactive({ operator: null as Operator | null, checked: false });
@@ -12,12 +12,7 @@ export function setOperator(operator: Operator | null): void {
 
 /** Asks the server whom the cookie belongs to; nobody when it has none or cannot be reached. */
 export async function checkSession(): Promise<Operator | null> {
-  try {
-    setOperator((await sessionApi.current()).operator);
-  } catch (e) {
-    if (!(e instanceof ApiError)) throw e;
-    setOperator(null);
-  }
+  await act(async () => setOperator((await sessionApi.current()).operator), { refused: () => setOperator(null) });
   return session.operator;
 }
 

@@ -23,7 +23,13 @@ export async function throwawayDatabase(): Promise<ThrowawayDatabase> {
   if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
   const name = `slt_e2e_${randomBytes(6).toString('hex')}`;
   const admin = await openPostgres(TEST_DATABASE_URL, 1);
-  await sql.raw(`create database ${name}`).execute(admin.db);
+  await sql
+    .raw(`create database ${name}`)
+    .execute(admin.db)
+    .catch(async (e: unknown) => {
+      await admin.close();
+      throw e;
+    });
   const url = new URL(TEST_DATABASE_URL);
   url.pathname = `/${name}`;
   return {

@@ -3,9 +3,9 @@ import { describe, expect, onTestFinished } from 'vitest';
 import { stored } from '../harness/account';
 import { screenshots } from '../harness/browser';
 import { test as base, type Phone } from '../harness/fixtures';
-import { call } from '../harness/portal';
-import { TEST_DATABASE_URL, operatorCommand, startProductionServer, throwawayDatabase } from '../harness/production';
 import { GEOCODED } from '../harness/mapStandIn';
+import { call } from '../harness/portal';
+import { TEST_DATABASE_URL, operatorCommand, startProductionServer, throwawayDatabase, type ProductionServer } from '../harness/production';
 import { smsCloud } from '../harness/smsStandIns';
 import { CENTRE, HOME, REGISTRATION, SIGN_IN, awaitsDispatch, openWechatPhone, payFor, register, signInByWechatAsNew, wechatPicture } from '../harness/wechatSteps';
 import { wechatWorld } from '../harness/wechatStandIns';
@@ -41,6 +41,8 @@ const test = base
   .extend('live', { scope: 'file' }, async ({ world, tencent, database }, { onCleanup }) => {
     const server = await startProductionServer(database.url, { ...world.env, ...tencent.env });
     onCleanup(() => server.stop());
+    // WeChat Pay's notifications reach this server at the path of their https:// addresses
+    world.useServer(server);
     return server;
   })
   // Phones and the console meet the production server.
@@ -65,7 +67,7 @@ async function firstSignIn(page: Page, url: string, operator: { login: string; n
 }
 
 /** `npm run operator -- add`; answers the one-time password it printed (kept in memory only). */
-async function addOperator(server: Parameters<typeof operatorCommand>[0], operator: { login: string; name: string }, role: string): Promise<string> {
+async function addOperator(server: ProductionServer, operator: { login: string; name: string }, role: string): Promise<string> {
   const printed = await operatorCommand(server, ['add', operator.login, '--role', role, '--name', operator.name]);
   const oneTime = /一次性密码: (\S+)/.exec(printed)?.[1];
   if (!oneTime) throw new Error('the operator command printed no one-time password');

@@ -6,7 +6,9 @@ import { describe, expect, it } from 'vitest';
 // The server is built in floors; an import may stay on its floor or go down, never up.
 const FLOORS: { name: string; holds: (file: string) => boolean }[] = [
   { name: 'adapters/db/lib', holds: (f) => /^(adapters|db|lib)\//.test(f) || f === 'config.ts' || f === 'deps.ts' },
-  { name: 'http/auth', holds: (f) => /^(http|auth)\//.test(f) },
+  // sessions and limits answer in the envelope of http; the envelope and routes know no session
+  { name: 'http', holds: (f) => f.startsWith('http/') },
+  { name: 'auth', holds: (f) => f.startsWith('auth/') },
   { name: 'modules', holds: (f) => f.startsWith('modules/') },
   // the console's routes call the modules' services; no module knows the console
   { name: 'console', holds: (f) => f.startsWith('console/') },
@@ -66,6 +68,7 @@ describe('server floors', () => {
       'db/places.ts -> http/route.ts',
       'lib/draw.ts -> http/envelope.ts',
       'adapters/sms.ts -> modules/dev/routes.ts',
+      'http/route.ts -> auth/session.ts',
       'modules/ShopOrder/dispatch.ts -> console/audit/record.ts',
     ]);
   });

@@ -14,17 +14,6 @@ export class ApiError extends Error {
   }
 }
 
-/** Runs a call whose refusal the client has already shown; true when it went through. */
-export async function attempt(run: () => Promise<unknown>): Promise<boolean> {
-  try {
-    await run();
-    return true;
-  } catch (e) {
-    if (!(e instanceof ApiError)) throw e;
-    return false;
-  }
-}
-
 export type { PageQuery, Paged } from '@slt/contract';
 
 /** Values travel as text; empty ones (undefined, null, '') are left out. */
@@ -108,8 +97,8 @@ export async function call<T = unknown>(method: ConsoleMethod, path: string, opt
     const answer = await readBody(res);
     if (res.ok) return answer as T;
     error = refusalOf(res.status, answer);
-  } catch (e) {
-    if (e instanceof ApiError) throw e;
+  } catch {
+    // the server was not reached, or its answer broke off
     error = new ApiError(0, FALLBACK[0]!);
   }
   if (error.status === 401 && opts.auth !== false) redirects.signedOut();

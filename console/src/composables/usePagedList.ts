@@ -1,5 +1,6 @@
 import { reactive, ref, type Ref } from 'vue';
-import { ApiError, type PageQuery, type Paged } from '../api/client';
+import type { PageQuery, Paged } from '../api/client';
+import { act } from './useAct';
 
 /**
  * One paged table: the page on show, its count and a load that the pager and the filters call.
@@ -18,12 +19,12 @@ export function usePagedList<T>(fetchPage: (page: PageQuery) => Promise<Paged<T>
     const mine = ++latest;
     loading.value = true;
     try {
-      const answer = await fetchPage({ page: pager.page, size: pager.size });
-      if (mine !== latest) return;
-      list.value = answer.list;
-      total.value = answer.total;
-    } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
+      await act(async () => {
+        const answer = await fetchPage({ page: pager.page, size: pager.size });
+        if (mine !== latest) return;
+        list.value = answer.list;
+        total.value = answer.total;
+      });
     } finally {
       if (mine === latest) loading.value = false;
     }

@@ -1,5 +1,5 @@
 import { onMounted, ref, type Ref } from 'vue';
-import { ApiError } from '../api/client';
+import { act } from './useAct';
 
 /** A list the server sends whole (no pages): loaded when the page opens and by `load` after each change. */
 export function useWholeList<T>(fetchList: () => Promise<{ list: T[] }>) {
@@ -8,14 +8,7 @@ export function useWholeList<T>(fetchList: () => Promise<{ list: T[] }>) {
 
   /** Refusals are shown by the client; the list shown stays. */
   async function load(): Promise<void> {
-    loading.value = true;
-    try {
-      list.value = (await fetchList()).list;
-    } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
-    } finally {
-      loading.value = false;
-    }
+    await act(async () => (list.value = (await fetchList()).list), { busy: loading });
   }
   onMounted(load);
 

@@ -1,8 +1,10 @@
+import { CONSOLE_LIMITS, CONSOLE_TEXT_MAX } from '@slt/contract';
+
 // The settings' rules as the server keeps them, so that the form says what is wrong before it is sent.
 
-export const MAX_VERSION = 999_999_999;
-export const MAX_POINTS_PER_YUAN = 1000;
-export const MAX_COLLECTOR_FEE = 100_000;
+export const MAX_VERSION = CONSOLE_LIMITS.appVersion;
+export const MAX_POINTS_PER_YUAN = CONSOLE_LIMITS.pointsPerYuan;
+export const MAX_COLLECTOR_FEE = CONSOLE_LIMITS.collectorFee;
 
 export const VERSION_RULE = `版本号应为1到${MAX_VERSION}的整数`;
 export const URL_RULE = '下载地址应为以“/”开头的站内地址或 http(s) 网址';
@@ -16,7 +18,7 @@ export function versionProblem(version: number | null | undefined): string | und
 /** A page of this site ("/download.html") or a web page elsewhere; no other scheme, no "//host". */
 export function urlProblem(text: string): string | undefined {
   const url = text.trim();
-  if (!url || url.length > 500 || /[\s\u0000-\u001f\u007f]/.test(url)) return URL_RULE;
+  if (!url || url.length > CONSOLE_TEXT_MAX.downloadUrl || /[\s\u0000-\u001f\u007f]/.test(url)) return URL_RULE;
   if (url.startsWith('/')) return url.startsWith('//') ? URL_RULE : undefined;
   try {
     const u = new URL(url);
