@@ -26,7 +26,8 @@ export function consoleRoutes(): readonly ConsoleRoute[] {
 
 // What zod says when a schema gave no text of its own: replaced by the generic one.
 const NO_TEXT = '\u0000';
-// The console's texts may all hold tab and line breaks (notes, descriptions): the portal's rule for multi-line texts.
+// The console's texts may all hold tab and line breaks (notes, descriptions), but none a direction control or line
+// separator: its schemas do not say which texts are names, and a reversed name misleads wherever it is shown.
 const linesAllowed = () => true;
 
 /** Parses a part of the call; the refusal shows the schema's own text alone, the field goes to the log. */
@@ -35,7 +36,7 @@ function parse(schema: z.ZodType | undefined, value: unknown, log: FastifyBaseLo
   const r = schema.safeParse(value ?? {}, { error: () => NO_TEXT });
   if (r.success) {
     // after the schema, so that a field with a rule of its own answers with its own text
-    const fault = formFault(value, linesAllowed);
+    const fault = formFault(value, linesAllowed, { directionAnywhere: true });
     if (!fault) return r.data;
     log.info({ field: fault.field }, fault.message === BAD_FORM ? 'console call refused: nested too deep' : 'console call refused: control character');
     throw consoleRefuse.bad(fault.message);

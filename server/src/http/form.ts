@@ -14,6 +14,7 @@ export const BAD_FORM = '参数错误';
 // bidirectional embedding, override or isolate either (they reorder what is shown after them).
 const NO_TEXT = /(?![\t\n\r])\p{Cc}|[\uD800-\uDFFF\uFFFD]/u;
 const NO_SINGLE_LINE = /[\t\n\r\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
+const DIRECTION = /[\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
 
 /** Whether a text holds a character its field may not hold ("含有无效字符"); `multiLine` for the free multi-line texts. */
 export function hasBadCharacters(text: string, multiLine: boolean): boolean {
@@ -35,15 +36,22 @@ export interface FormFault {
 
 /**
  * The first fault of a body's texts: a field whose text holds a character it may not hold, or nesting deeper than
- * any form. `multiLine` says which fields keep tab and line breaks. The walk keeps its own stack, so that a body
+ * any form. `multiLine` says which fields keep tab and line breaks; `directionAnywhere` refuses the direction
+ * controls and separators in those too. The walk keeps its own stack, so that a body
  * nested thousands of levels deep is a refusal rather than a stack overflow.
  */
-export function formFault(body: unknown, multiLine: (key: string) => boolean = portalMultiLine): FormFault | undefined {
+export function formFault(
+  body: unknown,
+  multiLine: (key: string) => boolean = portalMultiLine,
+  { directionAnywhere = false }: { directionAnywhere?: boolean } = {},
+): FormFault | undefined {
   const stack: [value: unknown, key: string, depth: number][] = [[body, '', 0]];
   while (stack.length) {
     const [value, key, depth] = stack.pop()!;
     if (typeof value === 'string') {
-      if (hasBadCharacters(value, true) || (hasBadCharacters(value, false) && !multiLine(key))) return { field: key || '表单', message: BAD_CHARACTERS };
+      const bad =
+        hasBadCharacters(value, true) || (hasBadCharacters(value, false) && !multiLine(key)) || (directionAnywhere && DIRECTION.test(value));
+      if (bad) return { field: key || '表单', message: BAD_CHARACTERS };
     } else if (value !== null && typeof value === 'object') {
       if (depth >= MAX_FORM_DEPTH) return { field: key || '表单', message: BAD_FORM };
       // pushed last to first, so that fields are judged in their order

@@ -413,7 +413,7 @@ describe.each(DB_KINDS)('hostile values on the console on %s', (kind) => {
   const routes = consoleRoutes().filter((r) => !(r.method === 'DELETE' && r.path === '/session'));
   const concrete = (path: string, id = '1') => path.replace(/:\w+/g, encodeURIComponent(id));
 
-  it('refuses a lone surrogate in a call that would pass but for it, and stores nothing', async () => {
+  it('refuses a lone surrogate or a direction control in a call that would pass but for it, and stores nothing', async () => {
     const household = await s.userId(DEMO.household);
     const settled = (await admin.get<{ list: { id: number }[] }>('/partner-orders', { state: 'settled' })).body.list[0]!.id;
     const calls: [path: string, body: Record<string, unknown>][] = [
@@ -423,6 +423,10 @@ describe.each(DB_KINDS)('hostile values on the console on %s', (kind) => {
       ['/companies', { name: '新公司\ud800' }],
       ['/shop-categories', { name: '分类\udbff' }],
       ['/operators', { login: 'surrogate', name: '张\ud800', roles: ['reviewer'] }],
+      // a name or note that would show reversed, or split where it is shown
+      ['/companies', { name: '绿色\u202e公司' }],
+      ['/shop-categories', { name: '分类\u2066甲\u2069' }],
+      [`/users/${household}/block`, { reason: '违规\u2028第二行' }],
     ];
     const user = () => s.deps.db.selectFrom('users').select(['point', 'blocked']).where('id', '=', household).executeTakeFirstOrThrow();
     const stored = async () => {
@@ -432,7 +436,7 @@ describe.each(DB_KINDS)('hostile values on the console on %s', (kind) => {
         ...(await db.selectFrom('goodsTypeShops').select('name').execute()),
         ...(await db.selectFrom('operators').select('name').execute()),
       ];
-      return names.filter((r) => /[\ufffd\ud800-\udfff]/u.test(r.name)).length;
+      return names.filter((r) => /[\ufffd\ud800-\udfff\u2028\u2029\u202a-\u202e\u2066-\u2069]/u.test(r.name)).length;
     };
     const was = await user();
     const answers: string[] = [];
@@ -441,7 +445,8 @@ describe.each(DB_KINDS)('hostile values on the console on %s', (kind) => {
       answers.push(`${path.replace(/\d+/, ':id')}: ${a.http} ${a.body.message ?? ''}`);
     }
     console.log(`console, lone surrogates: ${answers.join('; ')}`);
-    expect(answers).toEqual(calls.map(([path]) => `${path.replace(/\d+/, ':id')}: 400 含有无效字符`));
+    // a field with a rule of its own names itself ("原因含有无效字符")
+    expect(answers).toEqual(calls.map(([path]) => expect.stringMatching(new RegExp(`^${path.replace(/\d+/, ':id')}: 400 \\S*含有无效字符$`))));
     expect(await user()).toEqual(was);
     expect(await stored()).toBe(0);
   });

@@ -1,13 +1,7 @@
 import { sql } from 'kysely';
-import { addDecimal, normaliseDecimal } from '@slt/contract';
+import { addDecimal, normaliseDecimal, type ApplicationFigures, type Pair, type PointFigures, type RecyclingFigures, type ShopFigures } from '@slt/contract';
 import type { Database } from '../../db/database';
 import { dayNumber, numberOfDay, type DashboardPeriods } from './periods';
-
-/** A count today and this month. */
-export interface Pair<T = number> {
-  today: T;
-  month: T;
-}
 
 /** Rows grouped by day number, as the series of the charts and the figures of today and this month. */
 class Days<K extends string> {
@@ -43,22 +37,6 @@ class Days<K extends string> {
     const pair = this.pair(key);
     return { pair: { today: Number(pair.today), month: Number(pair.month) }, series: this.series(key).map(Number) };
   }
-}
-
-export interface CategoryFigure {
-  goodsName: string;
-  unit: string;
-  today: { numbers: string; amount: string };
-  month: { numbers: string; amount: string };
-}
-
-export interface RecyclingFigures {
-  bookings: Pair;
-  completed: Pair;
-  amount: Pair<string>;
-  /** What the completed orders' weighed lines hold, by goods, this month's largest amount first. */
-  categories: CategoryFigure[];
-  daily: { bookings: number[]; completed: number[]; amount: string[] };
 }
 
 /** Bookings (orders filed) and completed orders with their amounts, from the settled lines. */
@@ -116,12 +94,6 @@ export async function recyclingFigures(db: Database, p: DashboardPeriods): Promi
   };
 }
 
-export interface PointFigures {
-  credited: Pair;
-  spent: Pair;
-  daily: { credited: number[]; spent: number[] };
-}
-
 /** Points that went into and out of the households' ledgers. */
 export async function pointFigures(db: Database, p: DashboardPeriods): Promise<PointFigures> {
   const rows = await db
@@ -139,18 +111,6 @@ export async function pointFigures(db: Database, p: DashboardPeriods): Promise<P
   const credited = days.counts('credited');
   const spent = days.counts('spent');
   return { credited: credited.pair, spent: spent.pair, daily: { credited: credited.series, spent: spent.series } };
-}
-
-export interface ShopFigures {
-  /** Paid and waiting for dispatch, now. */
-  waiting: number;
-  /** When the one waiting longest was paid (ISO), null with none waiting. */
-  waitingSince: string | null;
-  /** Of those waiting, the ones whose buyer asked "提醒发货", and the reminders they hold. */
-  remindedOrders: number;
-  reminders: number;
-  paid: Pair;
-  daily: { paid: number[] };
 }
 
 export async function shopFigures(db: Database, p: DashboardPeriods): Promise<ShopFigures> {
@@ -183,13 +143,6 @@ export async function shopFigures(db: Database, p: DashboardPeriods): Promise<Sh
     paid: paidDays.pair,
     daily: { paid: paidDays.series },
   };
-}
-
-export interface ApplicationFigures {
-  /** Collector applications under review. */
-  collectors: number;
-  /** Join-us applications nobody has handled. */
-  joinUs: number;
 }
 
 export async function applicationFigures(db: Database): Promise<ApplicationFigures> {

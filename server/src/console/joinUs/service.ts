@@ -1,4 +1,4 @@
-import type { RoleText } from '@slt/contract';
+import type { JoinUsFilter, JoinUsItem, PageQuery, RoleText } from '@slt/contract';
 import type { Database } from '../../db/database';
 import { addressesWithRegionNames, fullAddressLine } from '../../db/places';
 import { roleTexts } from '../../modules/roles/queries';
@@ -7,35 +7,7 @@ import { consoleRefuse } from '../errors';
 import { pageOf, type Page } from '../list';
 import { escapeLike } from '../../http/list';
 
-export type JoinType = '区域代理' | '合作商' | '企业合作商';
-
 const iso = (d: Date | string | null | undefined) => (d ? new Date(d).toISOString() : null);
-
-export interface JoinUsItem {
-  id: number;
-  userId: number;
-  type: JoinType;
-  name: string;
-  phone: string;
-  accountPhone: string;
-  nickName: string;
-  /** What the user holds now, as his app reads it. */
-  roles: RoleText[];
-  handled: boolean;
-  note: string;
-  handledAt: string | null;
-  handledBy: string;
-  grantedAt: string | null;
-  createdAt: string;
-}
-
-export interface JoinUsFilter {
-  state?: 'open' | 'handled';
-  type?: JoinType;
-  search?: string;
-  page: number;
-  size: number;
-}
 
 function joinUsRows(db: Database) {
   return db
@@ -75,7 +47,7 @@ async function items(db: Database, rows: Row[]): Promise<JoinUsItem[]> {
 }
 
 /** Applications waiting oldest first (first come, first served); handled ones and all of them newest first. */
-export async function joinUsPage(db: Database, q: JoinUsFilter): Promise<Page<JoinUsItem>> {
+export async function joinUsPage(db: Database, q: JoinUsFilter & PageQuery): Promise<Page<JoinUsItem>> {
   const like = q.search ? `%${escapeLike(q.search)}%` : '';
   const page = await pageOf(
     joinUsRows(db)

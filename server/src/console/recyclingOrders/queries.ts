@@ -1,4 +1,4 @@
-import { lineAmount, normaliseDecimal, type RecoverState } from '@slt/contract';
+import { lineAmount, normaliseDecimal, type RecyclingOrder, type RecyclingOrderDetail } from '@slt/contract';
 import type { Config } from '../../config';
 import type { Database } from '../../db/database';
 import { refuse } from '../../http/envelope';
@@ -46,28 +46,7 @@ type OperatorOrderRecord = Awaited<ReturnType<ReturnType<typeof operatorOrderQue
 const decimalOrNull = (v: string | null) => (v === null ? null : normaliseDecimal(v));
 const iso = (v: Date | string | null) => (v === null ? null : new Date(v).toISOString());
 
-export interface OrderLine {
-  id: number;
-  num: string;
-  status: RecoverState;
-  type: string;
-  orderType: string;
-  goods: string;
-  household: { userId: number; phone: string };
-  linkName: string;
-  linkPhone: string;
-  fullAddress: string;
-  area: { id: number; name: string };
-  collector: { id: number; name: string; phone: string } | null;
-  recoverDate: string;
-  recoverTime: string;
-  appraisedPrice: string | null;
-  endPrice: string | null;
-  point: number | null;
-  createdAt: string;
-}
-
-export function toOrderLine(r: OperatorOrderRecord): OrderLine {
+export function toOrderLine(r: OperatorOrderRecord): RecyclingOrder {
   return {
     id: r.id,
     num: r.num,
@@ -94,7 +73,7 @@ export function toOrderLine(r: OperatorOrderRecord): OrderLine {
 export const pictureUrl = (config: Pick<Config, 'imageBase'>, key: string) => `${config.imageBase || '/oss/'}${key}`;
 
 /** One order with everything the detail shows: photos, settled lines with their amounts, the times and the trade's link in the ledger. */
-export async function orderDetail(db: Database, config: Pick<Config, 'imageBase'>, id: number) {
+export async function orderDetail(db: Database, config: Pick<Config, 'imageBase'>, id: number): Promise<RecyclingOrderDetail> {
   const r = await operatorOrderQuery(db)
     .select(['o.notes', 'o.pz', 'o.images', 'o.takenAt', 'o.weighedAt', 'o.completedAt', 'o.sha', 'o.cancelReason', 'o.cancelledAt', 'g.img as itemImg'])
     .where('o.id', '=', id)
