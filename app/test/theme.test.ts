@@ -42,7 +42,7 @@ describe('theme tokens', () => {
   });
 
   // Styles not on the theme yet: the WeChat sandbox sheet, the sign-in screen, and the two notices written beside the theme.
-  const NOT_YET = ['platform/WechatPaySandboxSheet.vue', 'pages/my/register/register.vue', 'features/collector/RejectionNotice.vue', 'features/recycling/CancellationNote.vue'];
+  const NOT_YET = ['platform/WechatPaySandboxSheet.vue', 'pages/my/register/register.vue'];
   // Drawings CSS cannot name a role for: the map's ground under its tiles.
   const DRAWINGS = ['components/MapView.vue'];
 

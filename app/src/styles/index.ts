@@ -14,6 +14,7 @@ import 'vant/es/swipe-item/index.css';
 import 'vant/es/image-preview/index.css';
 // After Vant's sheets, so that the theme's variables on :root win.
 import './base.css';
+// Then the classes screens share: form rows, bills, the bottom bar, controls (buttons, marks), order cards, payments.
 import './form.css';
 import './bill.css';
 import './bar.css';
