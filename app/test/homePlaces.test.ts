@@ -6,7 +6,7 @@ import { geo } from '../src/platform/location';
 import { applySettings } from '../src/shell/settings';
 import { mapPages, markerPageUrl, openLocation, openRoutePlan, routePlanUrl } from '../src/platform/map';
 import type { TransportResult } from '../src/channel/transport';
-import { activePage, answer, fakeTransport, idle, mountShell, recordFeedback, unmountShell, type SentRequest } from './helpers';
+import { activePage, answer, fakeTransport, mountShell, recordFeedback, unmountShell, type SentRequest } from './helpers';
 
 const HOME = 'pages/home/index/index';
 const STATIONS = 'pages/home/accessory/accessory';

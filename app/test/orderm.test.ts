@@ -8,7 +8,6 @@ import type { TransportResult } from '../src/channel/transport';
 import { activePage, answer, fakeTransport, idle, mountShell, recordFeedback, unmountShell, type SentRequest } from './helpers';
 
 const ORDERS = 'pages/my/orderm/orderm';
-const END = '~~真的没有了,到底了~~';
 const TABS = ['全部', '待发货', '待收货', '已完成'];
 const STATUS_TEXT: Record<ShopOrderState, string> = { W: '待支付', O: '待发货', H: '待收货', P: '已完成', C: '已关闭' };
 const ok = (data?: unknown) => answer({ status: 200, data });

@@ -58,6 +58,8 @@ export const ACTION_LABELS: Record<string, string> = {
   'shopPayment.refund': '商城逾期支付退款',
   'recoveryPerson.approve': '通过回收人员申请',
   'recoveryPerson.reject': '驳回回收人员申请',
+  'review.revealIdNumber': '查看身份证号',
+  'dataKey.rotate': '轮换数据密钥',
   'joinUs.handle': '处理合作申请',
   'joinUs.grant': '授予合作角色',
   'company.create': '新建公司',

@@ -21,8 +21,6 @@ export interface MenuEntry {
   page: () => Promise<RouteComponent | { default: RouteComponent }>;
 }
 
-const comingSoon = () => import('./pages/ComingSoonPage.vue');
-
 /** The one table of screens: the side menu and the routes are made from it, in this order. */
 export const MENU: readonly MenuEntry[] = [
   { path: '/', title: '工作台', roles: [], icon: DataBoard, page: () => import('./pages/HomePage.vue') },

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import type { Done, GoodsStock, LatePayment, Paged, Picture, ShopOrderLine } from '@slt/contract';
 import { ElMessage } from 'element-plus';
 import { api, ApiError, CSRF_HEADER, call } from '../src/api/client';
 import { sessionApi } from '../src/api/session';
@@ -54,6 +55,44 @@ describe('requests', () => {
     await api.post('/operators/3/reset-password');
     expect(server.sent[0]!.headers['Content-Type']).toBeUndefined();
     expect(server.sent[0]!.body).toBeUndefined();
+  });
+});
+
+describe("the contract's endpoint map", () => {
+  it('types each call: its path, its query or body, and its answer', () => {
+    // never run: the typecheck reads them
+    const calls = (id: number) => ({
+      orders: api.get('/shop-orders', { status: 'O', reminded: 'true', page: 1, size: 20 }),
+      refund: api.post(`/shop-orders/refunds/${id}/refund`),
+      refunds: api.get('/shop-orders/refunds', { page: 1, size: 20 }),
+      stock: api.post(`/shop-goods/${id}/stock`, { mode: 'add', units: -2 }),
+      picture: api.post('/uploads', new FormData()),
+      gone: api.delete(`/banners/${id}`),
+    });
+    expectTypeOf<ReturnType<typeof calls>>().toEqualTypeOf<{
+      orders: Promise<Paged<ShopOrderLine>>;
+      refund: Promise<LatePayment>;
+      refunds: Promise<Paged<LatePayment>>;
+      stock: Promise<GoodsStock>;
+      picture: Promise<Picture>;
+      gone: Promise<Done>;
+    }>();
+
+    const mistakes = (id: number) => [
+      // @ts-expect-error a path outside the map
+      api.get('/shop-order'),
+      // @ts-expect-error a method the path does not take
+      api.delete(`/shop-orders/${id}`),
+      // @ts-expect-error a query value the map does not name
+      api.get('/shop-orders', { status: 'X' }),
+      // @ts-expect-error a body field the map does not name
+      api.post('/companies', { title: '绿源' }),
+      // @ts-expect-error a body left out where the map wants one
+      api.post(`/users/${id}/points`),
+      // @ts-expect-error a multipart body sent as JSON
+      api.post('/uploads', { file: 'x' }),
+    ];
+    expect(typeof calls === 'function' && typeof mistakes === 'function').toBe(true);
   });
 });
 

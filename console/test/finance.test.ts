@@ -210,6 +210,7 @@ describe('the finance screens', () => {
       avatar: '',
       point: 260,
       blocked: false,
+      cancelled: false,
       createdAt: '2026-12-01T00:00:00.000Z',
       wechatBound: false,
       roles: [],

@@ -22,9 +22,8 @@ const DETAIL: ApplicationDetail = {
   ...ITEM,
   userId: 6,
   nickName: '陈晓',
-  idCord: '31011519920315002X',
   birthday: '1992-03-15',
-  photos: [1, 2, 3].map((i) => ({ key: `portal/upload/sfz/${i}.png`, url: `/oss/portal/upload/sfz/${i}.png` })),
+  photos: [1, 2, 3].map((i) => ({ key: `portal/upload/sfz/${i}.png`, url: `/oss-private/portal/upload/sfz/${i}.png?expires=1798761600000&sig=${'ab'.repeat(32)}` })),
   workAddress: { id: 1, name: '陈晓', phone: '13800000006', fullAddress: '上海市浦东新区世纪大道100号', deleted: false },
   homeAddress: { id: 2, name: '陈晓', phone: '13800000006', fullAddress: '上海市浦东新区锦绣路1001弄', deleted: true },
   area: { id: 4, name: '浦东新区回收站' },
@@ -42,7 +41,7 @@ const drawer = () => body().querySelector('.el-drawer.review')!;
 async function openApplication(): Promise<void> {
   button(body(), '审核').click();
   await flush();
-  await vi.waitFor(() => expect(drawer().textContent).toContain('31011519920315002X'));
+  await vi.waitFor(() => expect(drawer().textContent).toContain('3101**********002X'));
 }
 
 describe('the collector applications', () => {
@@ -90,6 +89,27 @@ describe('the collector applications', () => {
     for (const shown of ['身份证人像面', '身份证国徽面', '手持身份证', '上海市浦东新区世纪大道100号', '已从地址簿删除', '无支付记录', '¥99']) expect(text).toContain(shown);
     expect([...drawer().querySelectorAll('.review__photo img')].map((i) => i.getAttribute('src'))).toEqual(DETAIL.photos.map((p) => p.url));
     expect(button(drawer(), '通过')).toBeTruthy();
+  });
+
+  it('shows the whole ID number only after "查看", asking the server once for it', async () => {
+    const server = fakeServer({
+      'GET /session': SESSION,
+      'GET /reviews': { body: { list: [ITEM], total: 1 } },
+      'GET /reviews/counts': { body: COUNTS },
+      'GET /reviews/7': { body: DETAIL },
+      'POST /reviews/7/reveal-id-number': { body: { idCord: '31011519920315002X' } },
+    });
+    await mountConsole('/reviews');
+    await openApplication();
+    expect(drawer().textContent).not.toContain('31011519920315002X');
+    expect(server.sent.filter((c) => c.method === 'POST')).toEqual([]);
+
+    button(drawer(), '查看').click();
+    await vi.waitFor(() => expect(drawer().querySelector('.review__facts')!.textContent).toContain('31011519920315002X'));
+    const sent = server.sent.filter((c) => c.method === 'POST');
+    expect(sent.map((c) => [c.path, c.headers['X-Console-Request']])).toEqual([['/reviews/7/reveal-id-number', '1']]);
+    expect(drawer().textContent).not.toContain('3101**********002X');
+    expect(button(drawer(), '查看')).toBeUndefined();
   });
 
   it('rejects only with a reason, sends it trimmed, then shows the decision and reloads the list', async () => {

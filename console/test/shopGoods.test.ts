@@ -200,3 +200,63 @@ describe('the goods screen', () => {
     expect(server.calls().filter((c) => c.startsWith('GET /shop-goods')).at(-1)).toBe('GET /shop-goods?search=%E6%AF%9B%E5%B7%BE&page=1&size=20');
   });
 });
+
+describe('the settings screen', () => {
+  beforeEach(() => {
+    resetSession();
+    setOperator(operator(['catalogue']));
+  });
+  afterEach(unmountConsole);
+
+  const SAVED = { 'app.version': { version: 103, url: '/download.html' }, 'app.weiXinLogin': true, 'points.perYuan': '1', 'collector.fee': null };
+
+  async function open() {
+    const server = fakeServer({
+      'GET /settings': { body: SAVED },
+      'PUT /settings': (call) => {
+        const change = call.body as { code: string; value: unknown };
+        return { body: { ...SAVED, [change.code]: change.value } };
+      },
+    });
+    const { wrapper } = await mountConsole('/settings');
+    await flush();
+    return { server, wrapper };
+  }
+  const card = (wrapper: Awaited<ReturnType<typeof open>>['wrapper'], code: string) => wrapper.find(`[data-setting="${code}"]`);
+
+  it('shows a card per setting, each with its fields and the value saved', async () => {
+    const { wrapper } = await open();
+    const cards = wrapper.findAll('.settings__card').map((c) => ({
+      code: c.attributes('data-setting'),
+      title: c.find('.settings__title').text(),
+      fields: c.findAll('input').map((i) => i.attributes('name')),
+      now: c.findAll('.settings__now').map((n) => n.text()),
+    }));
+    expect(cards).toEqual([
+      { code: 'app.version', title: '应用版本', fields: ['version', 'url'], now: ['当前：103'] },
+      { code: 'app.weiXinLogin', title: '微信登录', fields: ['weiXinLogin'], now: ['当前：开启'] },
+      { code: 'points.perYuan', title: '积分规则', fields: ['perYuan'], now: ['当前：1'] },
+      { code: 'collector.fee', title: '回收人员申请费', fields: ['fee'], now: ['当前：未设置'] },
+    ]);
+    expect((card(wrapper, 'app.version').find('input[name="url"]').element as HTMLInputElement).value).toBe('/download.html');
+    expect(card(wrapper, 'app.version').find('input[name="url"]').attributes('maxlength')).toBe('500');
+    expect(card(wrapper, 'collector.fee').find('input[name="fee"]').attributes('maxlength')).toBeUndefined();
+  });
+
+  it('saves one card at a time, keeps what is typed in the others, and sends nothing a rule refuses', async () => {
+    const { server, wrapper } = await open();
+    await card(wrapper, 'points.perYuan').find('input[name="perYuan"]').setValue('1.5');
+    await card(wrapper, 'collector.fee').find('input[name="fee"]').setValue(' 88 ');
+    await card(wrapper, 'collector.fee').find('form').trigger('submit');
+    await flush();
+    const puts = () => server.sent.filter((c) => c.method === 'PUT').map((c) => c.body);
+    expect(puts()).toEqual([{ code: 'collector.fee', value: '88' }]);
+    expect(card(wrapper, 'collector.fee').find('.settings__now').text()).toBe('当前：88');
+    expect((card(wrapper, 'points.perYuan').find('input[name="perYuan"]').element as HTMLInputElement).value).toBe('1.5');
+
+    await card(wrapper, 'points.perYuan').find('input[name="perYuan"]').setValue('1000.01');
+    await card(wrapper, 'points.perYuan').find('form').trigger('submit');
+    await flush();
+    expect(puts()).toHaveLength(1);
+  });
+});

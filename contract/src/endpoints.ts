@@ -82,6 +82,9 @@ export interface Endpoints {
   '/UserInfo/updatePwd': { form: ById & { pwd: string; code: string }; answer: true };
   '/UserInfo/updatePhone': { form: ById & { phone: string; code: string }; answer: true };
   '/UserInfo/checkPointPassword': { form: { pwd: string; code: string }; answer: true };
+  /** Starts the cooling period of the account's cancellation; answers when the account will be erased (ISO time). */
+  '/UserInfo/cancelAccount': { form: { code: string }; answer: string };
+  '/UserInfo/withdrawCancel': { form: NoForm; answer: true };
   '/UserInfo/verifyPointPassword': { form: { pwd: string }; answer: true };
   '/UserInfo/updateImg': { form: ById & { img: ListField }; answer: true };
   '/UserInfo/updateNickName': { form: ById & { nickName: string }; answer: true };
@@ -108,6 +111,8 @@ export interface Endpoints {
     answer: ApplicationCreated;
   };
   '/RecoveryPerson/toPayWeiXin': { form: ById & { system: PaySystem }; answer: WxPayOrder };
+  /** A signed address (five minutes) of one of the caller's own document photos, which have no public address. */
+  '/Oss/documentUrl': { form: { key: string }; answer: string };
 
   '/PartnerInfo/hasPartnerInfo': { form: NoForm; answer: PartnerRecord };
   /** `cdata`: the filed lines (PartnerFiledLine[]) as JSON text; `images`: photo keys joined by ",". */

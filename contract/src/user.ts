@@ -6,6 +6,8 @@ export interface UserRecord {
   img: string;
   point: number;
   hasPointPassword: boolean;
+  /** ISO time the account is erased at; present only while its cancellation is pending */
+  cancelAt?: string;
 }
 
 /** Role texts of /UserInfo/getUserRole, always in this order. */

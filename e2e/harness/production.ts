@@ -62,6 +62,7 @@ export async function startProductionServer(databaseUrl: string, settings: Recor
     PORT: String(port),
     PUBLIC_URL: `http://127.0.0.1:${port}`,
     WX_TICKET_SECRET: randomBytes(32).toString('base64url'),
+    DATA_KEY: randomBytes(32).toString('base64'),
     MAP_WS_KEY: mapKey,
     MAP_WS_UPSTREAM: geocoder.base,
     ...settings,

@@ -15,6 +15,7 @@ import { closeIfBodyLeftUnread } from './http/upload';
 import { securityHeaders } from './http/security';
 import { registerRateLimits } from './auth/clientLimits';
 import { schedulePurge } from './auth/purge';
+import { isPrivateKey } from './adapters/storage';
 import { authenticate } from './auth/session';
 import { registerPaidHooks, registerPortalRoutes, registerSiteRoutes, serverModules } from './modules';
 import { registerConsoleApi } from './console/api';
@@ -61,7 +62,8 @@ export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise
   app.get('/oss/*', async (req, reply) => {
     // the router has decoded the path once already; a second decoding would read "%25" as a broken escape
     const key = (req.params as { '*': string })['*'];
-    const obj = await deps.storage.get(key);
+    // identity documents are never public: only their signed addresses (modules/Oss/documents.ts) open them
+    const obj = isPrivateKey(key) ? null : await deps.storage.get(key);
     if (!obj) return reply.status(404).type('text/plain').send('not found');
     // Uploaded objects never change (random names); fixed pictures may be redrawn by operators.
     const immutable = key.startsWith('portal/upload/');

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { smsSettings, type SmsSettings } from './adapters/sms/settings';
+import { parseDataKey } from './lib/dataKey';
 
 /**
  * A setting the server cannot start with. Its message is one line that names the setting and what is wrong with
@@ -60,6 +61,11 @@ export interface Config {
   wxApiBase: string;
   wxAuthorizeUrl: string;
   wxTicketSecret: string;
+  /** The key that seals ID numbers (null in dev: one kept in the database), and the keys of a rotation under way. */
+  dataKey: Buffer | null;
+  dataKeyPrevious: Buffer[];
+  /** Days a rejected collector application keeps its ID number and photos after the decision. */
+  documentRetentionDays: number;
   /** Which SMS provider sends the codes, with its keys, signature and templates. */
   sms: SmsSettings;
   /** WeChat Pay (API v3) merchant; unset in dev = the payment sandbox. PEM texts may carry "\n" for line breaks. */
@@ -115,6 +121,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wxApiBase: (env.WX_API_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
     wxAuthorizeUrl: env.WX_AUTHORIZE_URL || 'https://open.weixin.qq.com/connect/oauth2/authorize',
     wxTicketSecret: env.WX_TICKET_SECRET || '',
+    dataKey: env.DATA_KEY ? readSetting('DATA_KEY', 'a data key', () => parseDataKey(env.DATA_KEY!)) : null,
+    dataKeyPrevious: (env.DATA_KEY_PREVIOUS || '')
+      .split(',')
+      .filter((t) => t.trim())
+      .map((t) => readSetting('DATA_KEY_PREVIOUS', 'data keys', () => parseDataKey(t))),
+    documentRetentionDays: positive(env, 'DOCUMENT_RETENTION_DAYS', 90),
     sms: readSetting('SMS_PROVIDER', 'an SMS provider', () => smsSettings(env)),
     wxPayMchId: env.WX_PAY_MCH_ID || '',
     wxPayAppId: env.WX_PAY_APP_ID || '',
@@ -131,6 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (!config.databaseUrl) missing.push('DATABASE_URL');
     if (!config.publicUrl) missing.push('PUBLIC_URL');
     if (!config.wxTicketSecret) missing.push('WX_TICKET_SECRET');
+    if (!config.dataKey) missing.push('DATA_KEY');
     // a sign-in app: the 公众号 (网页授权, the web app inside WeChat), the open-platform app (a packaged app), or both
     if (!config.wxMpAppId && !config.wxAppId) missing.push('WX_MP_APP_ID/WX_MP_APP_SECRET or WX_APP_ID/WX_APP_SECRET');
     missing.push(...config.sms.missing);

@@ -3,6 +3,7 @@ import type { Database } from './db/database';
 import type { ObjectStorage } from './adapters/storage';
 import type { WeChatAuth } from './adapters/wechat';
 import type { SmsSender } from './adapters/sms';
+import type { DataKeyring } from './lib/dataKey';
 
 /** What every module handler may use; built once per server. */
 export interface Deps {
@@ -13,5 +14,7 @@ export interface Deps {
   sms: SmsSender;
   /** Secret that signs WeChat tickets. */
   ticketSecret: string;
+  /** Keys that seal ID numbers and sign the addresses of private objects. */
+  dataKeys: DataKeyring;
   now: () => Date;
 }

@@ -77,6 +77,7 @@ const TABLE = [
   ['pages/my/xloginpw/xloginpw', '修改绑定手机'],
   ['pages/my/ulogin/ulogin', '修改登录密码'],
   ['pages/my/changepw/changepw', '修改支付密码'],
+  ['pages/my/cancel/cancel', '注销账号'],
   ['pages/my/newaddress/newaddress', '新增收货地址'],
   ['pages/my/updateaddress/updateaddress', '修改收货地址'],
   ['pages/my/address/address', '收获地址'],

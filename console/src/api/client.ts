@@ -16,10 +16,8 @@ export class ApiError extends Error {
 
 export type { PageQuery, Paged } from '@slt/contract';
 
-/** Values travel as text; empty ones (undefined, null, '') are left out. */
-export type Query = Record<string, string | number | boolean | undefined | null>;
-
 export interface CallOptions {
+  /** Values travel as text; empty ones (undefined, null, '') are left out. */
   query?: object;
   body?: unknown;
   /** No message box on failure: the caller shows the refusal itself. */
@@ -132,13 +130,4 @@ export const api = {
   patch: <P extends PathOf<'PATCH'>>(path: P, ...[body, opts]: Rest<Sent<ConsoleBody<KeyAt<'PATCH', P>>>, WriteOptions>): Answer<'PATCH', P> =>
     call('PATCH', path, { ...opts, body }),
   delete: <P extends PathOf<'DELETE'>>(path: P, opts?: ReadOptions): Answer<'DELETE', P> => call('DELETE', path, opts),
-};
-
-/** The calls of the areas not yet in the map, typed by hand. */
-export const untypedApi = {
-  get: <T>(path: string, query?: Query, opts?: Omit<CallOptions, 'query' | 'body'>) => call<T>('GET', path, { ...opts, query }),
-  post: <T>(path: string, body?: unknown, opts?: Omit<CallOptions, 'body'>) => call<T>('POST', path, { ...opts, body }),
-  put: <T>(path: string, body?: unknown, opts?: Omit<CallOptions, 'body'>) => call<T>('PUT', path, { ...opts, body }),
-  patch: <T>(path: string, body?: unknown, opts?: Omit<CallOptions, 'body'>) => call<T>('PATCH', path, { ...opts, body }),
-  delete: <T>(path: string, opts?: Omit<CallOptions, 'body'>) => call<T>('DELETE', path, opts),
 };

@@ -8,9 +8,8 @@ export interface AreaDistrict {
   fullName: string;
 }
 
-/** A service area with its station. */
-export interface Area {
-  id: number;
+/** The area's station: its name, contact phone, address and place on the map. */
+export interface AreaStation {
   name: string;
   /** The station's contact phone. */
   phone: string;
@@ -18,10 +17,15 @@ export interface Area {
   cityFk: number;
   countyFk: number;
   info: string;
-  fullAddress: string;
   /** GCJ-02 degrees */
   lat: number;
   lng: number;
+}
+
+/** A service area with its station. */
+export interface Area extends AreaStation {
+  id: number;
+  fullAddress: string;
   districts: AreaDistrict[];
   agent: { userId: number; phone: string; nickName: string } | null;
   /** ISO time */
@@ -29,15 +33,7 @@ export interface Area {
 }
 
 /** What the area form sends: the whole area. */
-export interface AreaForm {
-  name: string;
-  phone: string;
-  provinceFk: number;
-  cityFk: number;
-  countyFk: number;
-  info: string;
-  lat: number;
-  lng: number;
+export interface AreaForm extends AreaStation {
   districts: number[];
   /** The regional agent's phone; empty for none. */
   agentPhone: string;

@@ -1,3 +1,4 @@
+/** A figure today and this month. */
 export interface Pair<T = number> {
   today: T;
   month: T;
@@ -16,6 +17,7 @@ export interface RecyclingFigures {
   completed: Pair;
   /** Exact decimal texts, yuan */
   amount: Pair<string>;
+  /** What the completed orders' weighed lines hold, by goods, this month's largest amount first. */
   categories: CategoryFigure[];
   daily: { bookings: number[]; completed: number[]; amount: string[] };
 }
@@ -27,9 +29,11 @@ export interface PointFigures {
 }
 
 export interface ShopFigures {
+  /** Paid and waiting for dispatch, now. */
   waiting: number;
-  /** ISO time the one waiting longest was paid */
+  /** When the one waiting longest was paid (ISO), null with none waiting. */
   waitingSince: string | null;
+  /** Of those waiting, the ones whose buyer asked "提醒发货", and the reminders they hold. */
   remindedOrders: number;
   reminders: number;
   paid: Pair;
@@ -37,7 +41,9 @@ export interface ShopFigures {
 }
 
 export interface ApplicationFigures {
+  /** Collector applications under review. */
   collectors: number;
+  /** Join-us applications nobody has handled. */
   joinUs: number;
 }
 

@@ -16,6 +16,7 @@ import type { SessionEndpoints } from './session';
 import type { SettingEndpoints } from './settings';
 import type { ShopCategoryEndpoints } from './shopCategories';
 import type { ShopGoodsEndpoints } from './shopGoods';
+import type { ShopOrderEndpoints } from './shopOrders';
 import type { UploadEndpoints } from './uploads';
 import type { UserEndpoints } from './users';
 
@@ -32,6 +33,7 @@ export interface ConsoleEndpoints
     JoinUsEndpoints,
     CompanyEndpoints,
     RecyclingOrderEndpoints,
+    ShopOrderEndpoints,
     CatalogueEndpoints,
     PartnerOrderEndpoints,
     UserEndpoints,

@@ -9,6 +9,7 @@ export * from './reviews';
 export * from './joinUs';
 export * from './companies';
 export * from './recyclingOrders';
+export * from './shopOrders';
 export * from './catalogue';
 export * from './partnerOrders';
 export * from './users';

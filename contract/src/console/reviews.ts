@@ -45,9 +45,10 @@ export interface ApplicationDetail {
   phone: string;
   nickName: string;
   name: string;
+  /** masked: the first and the last four characters */
   idCord: string;
   birthday: string;
-  /** the three document photos in the order the app asks for them */
+  /** the three document photos in the order the app asks for them, at addresses signed for five minutes */
   photos: Picture[];
   workAddress: ApplicationAddress | null;
   homeAddress: ApplicationAddress | null;
@@ -67,7 +68,7 @@ export type StateCounts = Record<ApplicationState, number>;
 export interface ApplicationFilter {
   /** default "review" */
   status?: ApplicationState;
-  /** a part of the name, the phone or the ID number */
+  /** a part of the name or the phone, or the whole ID number */
   search?: string;
 }
 
@@ -76,6 +77,8 @@ export interface ReviewEndpoints {
   'GET /reviews': { query: ApplicationFilter & Partial<PageQuery>; answer: Paged<ApplicationItem> };
   'GET /reviews/counts': { answer: StateCounts };
   'GET /reviews/:id': { answer: ApplicationDetail };
+  /** The whole ID number, for the reviewer who asks for it ("查看"); each call is audited. */
+  'POST /reviews/:id/reveal-id-number': { answer: { idCord: string } };
   'POST /reviews/:id/approve': { answer: ApplicationDetail };
   'POST /reviews/:id/reject': { body: { reason: string }; answer: ApplicationDetail };
 }

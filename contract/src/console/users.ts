@@ -10,6 +10,8 @@ export interface UserAccount {
   point: number;
   /** kept from signing in */
   blocked: boolean;
+  /** cancelled by the user and erased ("已注销"); never undone */
+  cancelled: boolean;
   /** ISO time */
   createdAt: string;
 }

@@ -1,12 +1,22 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-/** Object storage for pictures, addressed by key ("portal/static/x.png"). */
+/**
+ * Object storage for pictures, addressed by key ("portal/static/x.png"). Keys of identity documents live in a
+ * private area beside the public bucket, which the public address never reaches.
+ */
 export interface ObjectStorage {
   put(key: string, body: Buffer, contentType: string): Promise<void>;
   get(key: string): Promise<{ body: Buffer; contentType: string } | null>;
   exists(key: string): Promise<boolean>;
+  /** Removes the object; a missing one is no error. */
+  delete(key: string): Promise<void>;
 }
+
+/** Folders of identity documents: the upload folder and the demo's photos. */
+export const PRIVATE_PREFIXES = ['portal/upload/sfz/', 'portal/demo/sfz/'] as const;
+
+export const isPrivateKey = (key: string) => PRIVATE_PREFIXES.some((p) => key.startsWith(p));
 
 const TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -22,10 +32,13 @@ export function isSafeKey(key: string): boolean {
   return /^[A-Za-z0-9][A-Za-z0-9._\-/]*$/.test(key) && !key.split('/').some((p) => p === '' || p === '.' || p === '..');
 }
 
-export function localStorage(root: string): ObjectStorage {
+/** The private area of a bucket folder: its sibling "private" (DATA_DIR/oss beside DATA_DIR/private). */
+export const privateRootOf = (root: string) => path.join(path.dirname(root), 'private');
+
+export function localStorage(root: string, privateRoot = privateRootOf(root)): ObjectStorage {
   const file = (key: string) => {
     if (!isSafeKey(key)) throw new Error('bad object key');
-    return path.join(root, key);
+    return path.join(isPrivateKey(key) ? privateRoot : root, key);
   };
   return {
     async put(key, body) {
@@ -42,6 +55,9 @@ export function localStorage(root: string): ObjectStorage {
         return null;
       }
     },
+    async delete(key) {
+      if (isSafeKey(key)) await fs.rm(file(key), { force: true });
+    },
     async exists(key) {
       if (!isSafeKey(key)) return false;
       try {
@@ -52,4 +68,28 @@ export function localStorage(root: string): ObjectStorage {
       }
     },
   };
+}
+
+/**
+ * Moves identity documents stored in the public bucket before they were private into the private area; run at
+ * every start, it finds nothing once they are moved. Answers how many files moved.
+ */
+export async function movePrivateObjects(root: string, privateRoot = privateRootOf(root)): Promise<number> {
+  let moved = 0;
+  const walk = async (rel: string): Promise<void> => {
+    const entries = await fs.readdir(path.join(root, rel), { withFileTypes: true }).catch(() => []);
+    for (const e of entries) {
+      const r = path.join(rel, e.name);
+      if (e.isDirectory()) {
+        await walk(r);
+        continue;
+      }
+      const to = path.join(privateRoot, r);
+      await fs.mkdir(path.dirname(to), { recursive: true });
+      await fs.rename(path.join(root, r), to);
+      moved += 1;
+    }
+  };
+  for (const prefix of PRIVATE_PREFIXES) await walk(prefix.slice(0, -1));
+  return moved;
 }

@@ -16,10 +16,19 @@ export async function purgeStale(db: Database, now: Date): Promise<{ sessions: n
   };
 }
 
-/** Purges every hour while the server runs; every process may do it, the deletes do not conflict. */
-export function schedulePurge(app: FastifyInstance, deps: Deps, everyMs = PURGE_EVERY_MS, purge = purgeStale): void {
+/**
+ * Purges every hour while the server runs; every process may do it, the deletes do not conflict. Other hourly
+ * sweeps (the erasure of cancelled accounts) run through it with their own `purge`.
+ */
+export function schedulePurge(
+  app: FastifyInstance,
+  deps: Deps,
+  everyMs = PURGE_EVERY_MS,
+  purge: (db: Database, now: Date) => Promise<unknown> = purgeStale,
+  what = 'purge of stale rows',
+): void {
   const timer = setInterval(() => {
-    purge(deps.db, deps.now()).catch((err: unknown) => app.log.error({ err }, 'purge of stale rows failed'));
+    purge(deps.db, deps.now()).catch((err: unknown) => app.log.error({ err }, `${what} failed`));
   }, everyMs);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));

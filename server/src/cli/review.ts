@@ -37,7 +37,7 @@ await runCommand({ failure: refusals(ReviewError) }, async ({ config, handle }) 
   } else {
     const reason = args.slice(1).join(' ');
     await handle.db.transaction().execute(async (trx) => {
-      await rejectApplication(trx, id, reason);
+      await rejectApplication(trx, id, reason, deps.now());
       await commandAudit(trx, { action: 'recoveryPerson.reject', target: `recoveryPerson:${id}`, before: { status: 'review' }, after: { status: 'rejected', rejectReason: reason.trim() } });
     });
     console.log(`#${id} 已驳回: ${reason.trim()}`);

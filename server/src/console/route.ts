@@ -77,13 +77,22 @@ type QueryText<V> = V extends boolean ? `${V}` : V extends number ? `${V}` : V;
 type Fields<T> = keyof { [F in keyof T as string extends F ? never : F]: T[F] };
 
 /**
- * Field by field, where the map's fields (M) and those the schema reads (I, parsed into O) disagree; `Q` for a
- * query string. A field the schema takes as anything (a preprocessed one) is judged by what it parses into.
+ * Whether the schema reads the map's value V (as text in a query, `Q`). A field it takes as anything before
+ * parsing (a preprocessed one) is judged by what it parses into (O) instead.
  */
+type Takes<V, I, O, Q extends boolean> = unknown extends I
+  ? [Exclude<V, undefined>] extends [O]
+    ? true
+    : false
+  : [Q extends true ? QueryText<V> : V] extends [I]
+    ? true
+    : false;
+
+/** Field by field, where the map's fields (M) and those the schema reads (I, parsed into O) disagree. */
 type FieldProblems<M, I, O, Q extends boolean> = {
   [F in Fields<M> | Fields<I>]: F extends Fields<I>
     ? F extends Fields<M>
-      ? (unknown extends I[F] ? ([Exclude<M[F], undefined>] extends [O[F & keyof O]] ? true : false) : [Q extends true ? QueryText<M[F]> : M[F]] extends [I[F]] ? true : false) extends true
+      ? Takes<M[F], I[F], O[F & keyof O], Q> extends true
         ? never
         : `${F & string}: the schema reads another value than the map's`
       : `${F & string}: read by the schema, missing in the map`

@@ -15,6 +15,12 @@ export interface UsersTable {
   wxMpOpenId: ColumnType<string | null, string | null | undefined, string | null>;
   /** Kept from signing in by an operator. */
   blocked: Generated<boolean>;
+  /** When the user asked to cancel the account; null when no cancellation is pending. */
+  cancelRequestedAt: NullableTimestamp;
+  /** The end of the cooling period, when the account is erased. */
+  cancelAt: NullableTimestamp;
+  /** Set once the account has been erased; never undone. */
+  cancelledAt: NullableTimestamp;
   createdAt: CreatedAt;
 }
 
@@ -122,7 +128,11 @@ export interface RecoveryPersonsTable {
   id: Generated<number>;
   userId: number;
   name: string;
+  /** The sealed ID number (lib/dataKey.ts); plain only while idCordKey is null, until the start-up step seals it. */
   idCord: string;
+  idCordKey: string | null;
+  idCordHash: string | null;
+  idCordMask: Generated<string>;
   birthday: Generated<string>;
   wordAddressFk: number | null;
   homeAddressFk: number | null;
@@ -136,6 +146,8 @@ export interface RecoveryPersonsTable {
   certNo: string | null;
   certImg: Generated<string>;
   approvedAt: NullableTimestamp;
+  decidedAt: NullableTimestamp;
+  documentsErasedAt: NullableTimestamp;
   createdAt: CreatedAt;
 }
 

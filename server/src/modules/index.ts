@@ -4,9 +4,11 @@ import type { Portal } from '../http/route';
 import type { ServerModule } from './module';
 import { onPaid } from './payments/hooks';
 import { userInfoRoutes } from './UserInfo/routes';
+import { scheduleAccountErasure } from './UserInfo/cancellation';
 import { joinUsRoutes } from './JoinUs/routes';
 import { recoveryPersonRoutes } from './RecoveryPerson/routes';
 import { applicationFeePaid, FEE_KIND } from './RecoveryPerson/service';
+import { scheduleDocumentRetention } from './RecoveryPerson/documents';
 import { partnerInfoRoutes } from './PartnerInfo/routes';
 import { partnerOrderRoutes } from './PartnerOrder/routes';
 import { enterpriseInfoRoutes } from './EnterpriseInfo/routes';
@@ -14,6 +16,7 @@ import { parentRegionRoutes } from './ParentRegion/routes';
 import { addressRoutes } from './Address/routes';
 import { regionInfoRoutes } from './RegionInfo/routes';
 import { ossRoutes } from './Oss/routes';
+import { serveDocuments } from './Oss/documents';
 import { paymentNotifyRoutes, paymentRoutes, paymentSandboxRoutes } from './payments/routes';
 import { carouselRoutes } from './Carousel/routes';
 import { goodsTypeRoutes } from './GoodsType/routes';
@@ -32,16 +35,19 @@ import { devRoutes } from './dev/routes';
 
 /** Every module, one line each, so the whole interface is seen in one place. */
 const MODULES: readonly ServerModule[] = [
-  { portal: userInfoRoutes },
+  // site: the hourly erasure of accounts at the end of their cooling period
+  { portal: userInfoRoutes, site: scheduleAccountErasure },
   { portal: joinUsRoutes },
-  { portal: recoveryPersonRoutes, paid: { [FEE_KIND]: applicationFeePaid } },
+  // site: the hourly erasure of rejected applications' documents after their retention
+  { portal: recoveryPersonRoutes, paid: { [FEE_KIND]: applicationFeePaid }, site: scheduleDocumentRetention },
   { portal: partnerInfoRoutes },
   { portal: partnerOrderRoutes },
   { portal: enterpriseInfoRoutes },
   { portal: parentRegionRoutes },
   { portal: addressRoutes },
   { portal: regionInfoRoutes },
-  { portal: ossRoutes },
+  // site: the signed addresses of private objects
+  { portal: ossRoutes, site: serveDocuments },
   { portal: carouselRoutes },
   { portal: goodsTypeRoutes },
   { portal: recoverOrderRoutes },

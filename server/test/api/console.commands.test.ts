@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../src/config';
 import { openPglite, openPostgres, type DatabaseHandle } from '../../src/db/database';
+import { dataKeys } from '../../src/service';
 import { buildServer } from '../../src/app';
 import { localStorage } from '../../src/adapters/storage';
 import { sandboxWeChat } from '../../src/adapters/wechat';
@@ -54,13 +55,15 @@ async function commandDatabase(kind: DbKind): Promise<CommandDatabase> {
 }
 
 async function consoleOn(handle: DatabaseHandle, dataDir: string) {
+  const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
   const deps = {
-    config: loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, LOG_LEVEL: 'silent' }),
+    config,
     db: handle.db,
     storage: localStorage(path.join(dataDir, 'oss')),
     wechat: sandboxWeChat(),
     sms: outboxSms(handle.db),
     ticketSecret: 'test-ticket-secret',
+    dataKeys: await dataKeys(config, handle.db),
     now: () => new Date(),
   };
   const app = await buildServer(deps, { logger: { level: 'error' }, appDist: '/nonexistent', consoleDist: '/nonexistent' });

@@ -3,7 +3,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ts from 'typescript';
+import { z } from 'zod';
 import { consoleRoutes } from '../../src/console/api';
+import { pageQuery } from '../../src/console/list';
+import { consoleRoute } from '../../src/console/route';
 import { startTestServer, type TestServer } from '../support/server';
 
 const FOLDER = fileURLToPath(new URL('../../../contract/src/console/', import.meta.url));
@@ -46,6 +49,23 @@ describe("the console's endpoint map and the server's routes", () => {
   it('has every route the console modules declare, and no call that none of them answers', () => {
     expect(ROUTES.filter((r) => !MAP.includes(r))).toEqual([]);
     expect(MAP.filter((k) => !ROUTES.includes(k))).toEqual([]);
+  });
+
+  it('refuses at the typecheck a route whose shapes or answer differ from the map', () => {
+    const company = { id: 1, name: '绿源', partners: 0, enterprisePartners: 0 };
+    // never run: the typecheck reads them
+    const routes = () => [
+      consoleRoute({ method: 'POST', path: '/companies', roles: ['reviewer'], summary: 'as the map says', body: z.object({ name: z.string() }), handler: async () => ({ company }) }),
+      // @ts-expect-error the body reads a field the map does not name
+      consoleRoute({ method: 'POST', path: '/companies', roles: ['reviewer'], summary: 'another field', body: z.object({ title: z.string() }), handler: async () => ({ company }) }),
+      // @ts-expect-error the query takes a value the map's does not
+      consoleRoute({ method: 'GET', path: '/banners', roles: ['catalogue'], summary: 'another value', query: z.object({ type: z.enum(['top']).optional(), ...pageQuery }), handler: async () => ({ list: [], total: 0 }) }),
+      // @ts-expect-error the answer's schema leaves out fields of the map's answer
+      consoleRoute({ method: 'GET', path: '/reviews/counts', roles: ['reviewer'], summary: 'a short answer', answer: z.object({ review: z.number() }), handler: async () => ({ unpaid: 0, review: 0, approved: 0, rejected: 0 }) }),
+      // @ts-expect-error the handler answers another shape
+      consoleRoute({ method: 'POST', path: '/companies', roles: ['reviewer'], summary: 'another answer', body: z.object({ name: z.string() }), handler: async () => company }),
+    ];
+    expect(typeof routes).toBe('function');
   });
 
   it('is served below /console-api, key by key', () => {

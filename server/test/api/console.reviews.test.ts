@@ -1,13 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import sharp from 'sharp';
-import type { WxAppPayOrder } from '@slt/contract';
-import { hashPassword } from '../../src/auth/password';
-import { DB_KINDS, DEMO, DEMO_DIGEST, startTestServer, type TestServer } from '../support/server';
+import { DB_KINDS, DEMO, startTestServer, type TestServer } from '../support/server';
 import { consoleSignIn, type ConsoleAgent } from '../support/console';
-import { uploadPicture } from '../support/upload';
+import { fileApplication } from '../support/collector';
 
-const NANSHAN = { provinceFk: 440000, cityFk: 440300, countyFk: 440305 };
-const SFZ = 'portal/upload/sfz';
 
 interface Item {
   id: number;
@@ -39,7 +34,6 @@ describe.each(DB_KINDS)('collector applications in the console on %s', (kind) =>
   let s: TestServer;
   let reviewer: ConsoleAgent;
   let admin: ConsoleAgent;
-  let png: Buffer;
   let nextPhone = 13900000700;
   /** The seeded application under review, and one filed and paid through the app. */
   let seeded: number;
@@ -47,43 +41,11 @@ describe.each(DB_KINDS)('collector applications in the console on %s', (kind) =>
 
   /** A new user files an application in 南山区 as the app does; paid through the sandbox unless told not to. */
   async function file(pay = true): Promise<{ id: number; token: string; phone: string }> {
-    const phone = String(nextPhone++);
-    await s.deps.db.insertInto('users').values({ phone, passwordHash: await hashPassword(DEMO_DIGEST) }).execute();
-    const token = await s.login(phone);
-    const userId = await s.userId(phone);
-    const address = async () =>
-      (await s.post<number>('/Address/insert', { ...NANSHAN, name: '申请人', phone, info: '科技园 1 栋', defaultAdd: 0, flag: '家' }, token)).body.data!;
-    const [work, home] = [await address(), await address()];
-    const photos = [];
-    for (let i = 0; i < 3; i++) photos.push((await uploadPicture(s, token, SFZ, png)).json().data as string);
-    const area = (await s.post<number>('/RecoveryPerson/checkParentRegion', { id: work }, token)).body.data!;
-    const a = await s.post<{ dataFk: number }>(
-      '/RecoveryPerson/insert',
-      {
-        'data[userFk]': userId,
-        'data[img1]': photos[0]!,
-        'data[img2]': photos[1]!,
-        'data[img3]': photos[2]!,
-        'data[wordAddressFk]': work,
-        'data[homeAddressFk]': home,
-        'data[idCord]': '44030519950505126x',
-        'data[birthday]': '1995-5-5',
-        'data[name]': '张小绿',
-        'data[parentRegionFk]': area,
-      },
-      token,
-    );
-    const id = a.body.data!.dataFk;
-    if (pay) {
-      const order = (await s.post<WxAppPayOrder>('/RecoveryPerson/toPayWeiXin', { id, system: 'APP' }, token)).body.data!;
-      expect((await s.post('/PaySandbox/pay', { prepayid: order.prepayid }, token)).body.data).toBe(true);
-    }
-    return { id, token, phone };
+    return fileApplication(s, String(nextPhone++), { pay });
   }
 
   beforeAll(async () => {
     s = await startTestServer(kind);
-    png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#19be6b' } }).png().toBuffer();
     reviewer = await consoleSignIn(s.app, 'reviewer');
     admin = await consoleSignIn(s.app, 'admin');
     seeded = (await s.deps.db.selectFrom('recoveryPersons').select('id').where('userId', '=', await s.userId(DEMO.applicant)).executeTakeFirstOrThrow()).id;
@@ -124,7 +86,9 @@ describe.each(DB_KINDS)('collector applications in the console on %s', (kind) =>
     ['the whole phone', DEMO.applicant, ['陈晓']],
     ['a part of the phone', '000006', ['陈晓']],
     ['the ID number with a lower-case x', '31011519920315002x', ['陈晓']],
-    ['a part of the ID number', '19950505', ['张小绿']],
+    ['the whole ID number', '44030519950505126X', ['张小绿']],
+    // the stored number is sealed: only a whole one is found, by its keyed hash
+    ['a part of the ID number', '19950505', []],
     ['a name of another state', '李明', []],
     ['a wildcard, taken as itself', '%', []],
   ])('finds applications under review by %s', async (_what, search, names) => {
@@ -141,7 +105,7 @@ describe.each(DB_KINDS)('collector applications in the console on %s', (kind) =>
       status: 'review',
       phone: filed.phone,
       name: '张小绿',
-      idCord: '44030519950505126X',
+      idCord: '4403**********126X',
       birthday: '1995-05-05',
       area: { name: '南山区回收站' },
       money: '99',
@@ -152,9 +116,9 @@ describe.each(DB_KINDS)('collector applications in the console on %s', (kind) =>
     for (const addr of [a.body.workAddress, a.body.homeAddress]) expect(addr!.fullAddress).toBe('广东省深圳市南山区科技园 1 栋');
     expect(a.body.photos).toHaveLength(3);
     for (const p of a.body.photos) {
-      expect(p.url).toBe(`/oss/${p.key}`);
+      expect(p.url).toMatch(new RegExp(`^/oss-private/${p.key}\\?expires=\\d+&sig=[0-9a-f]{64}$`));
       const shown = await s.app.inject({ method: 'GET', url: p.url });
-      expect([shown.statusCode, shown.headers['content-type']]).toEqual([200, 'image/png']);
+      expect([shown.statusCode, shown.headers['content-type'], shown.headers['cache-control']]).toEqual([200, 'image/png', 'private, no-store']);
     }
 
     // the seeded one went to review without a payment order

@@ -302,6 +302,7 @@ describe('production settings', () => {
     DATABASE_URL: 'postgres://db/slt',
     PUBLIC_URL: 'https://app.example.com',
     WX_TICKET_SECRET: 'x'.repeat(43),
+    DATA_KEY: 'ab'.repeat(32),
     WX_APP_ID: 'wxapp',
     WX_APP_SECRET: 'secret',
     SMS_API_URL: 'https://sms.example.com',

@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import type { WxAppPayOrder } from '@slt/contract';
 import { hashPassword } from '../../src/auth/password';
 import { ReviewError, approveApplication, listApplications, rejectApplication } from '../../src/modules/RecoveryPerson/review';
+import { openIdNumber } from '../../src/modules/RecoveryPerson/documents';
 import { DB_KINDS, DEMO, DEMO_DIGEST, startTestServer, type TestServer } from '../support/server';
 import { uploadPicture } from '../support/upload';
 
@@ -166,7 +167,8 @@ describe.each(DB_KINDS)('collector applications on %s', (kind) => {
     expect(second.body.data).toEqual(first.body.data);
     const rows = await applications(p.userId);
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ status: 'unpaid', name: '张绿绿', idCord: '44030519950505126X', birthday: '1995-05-05', homeAddressFk: p.work, parentRegionFk: nanshanArea });
+    expect(rows[0]).toMatchObject({ status: 'unpaid', name: '张绿绿', idCordMask: '4403**********126X', birthday: '1995-05-05', homeAddressFk: p.work, parentRegionFk: nanshanArea });
+    expect(openIdNumber(s.deps.dataKeys, rows[0])).toBe('44030519950505126X');
   });
 
   it('walks an application through its states; the role queries answer for each', async () => {

@@ -11,6 +11,7 @@ import { localStorage } from '../../src/adapters/storage';
 import { weChatAuth } from '../../src/adapters/wechat';
 import { outboxSms } from '../../src/adapters/sms';
 import type { Deps } from '../../src/deps';
+import { dataKeys } from '../../src/service';
 import { DEMO_PASSWORD, PG_TEMPLATE_DB, TEMPLATE_DUMP, TEMPLATE_OSS, withDatabase } from './template';
 
 export type DbKind = 'pglite' | 'postgres';
@@ -80,6 +81,7 @@ export async function startTestServer(kind: DbKind, env: Record<string, string> 
     wechat: weChatAuth(config),
     sms: outboxSms(handle.db),
     ticketSecret: 'test-ticket-secret',
+    dataKeys: await dataKeys(config, handle.db),
     now: () => clock.now,
   };
   const app = await buildServer(deps, { logger: { level: 'error' }, appDist: '/nonexistent' });

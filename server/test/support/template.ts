@@ -7,6 +7,12 @@ import { seedReference } from '../../src/seed/reference';
 import { seedDemo } from '../../src/seed/demo';
 import { seedStaticPictures } from '../../src/seed/pictures';
 import { localStorage } from '../../src/adapters/storage';
+import { dataKeys } from '../../src/service';
+import { sealPlainIdNumbers } from '../../src/modules/RecoveryPerson/documents';
+import type { Database } from '../../src/db/database';
+
+/** Seals the demo's ID numbers under the database's dev data key, as a start of the server does. */
+const sealDemo = async (db: Database) => sealPlainIdNumbers(db, await dataKeys({ dataKey: null, dataKeyPrevious: [] }, db));
 
 // One folder per run (named by the run's main process), so runs side by side never share a template.
 export const TEMPLATE_DIR = process.env.SLT_TEST_TEMPLATE || path.join(os.tmpdir(), `slt-test-template-${process.pid}`);
@@ -27,6 +33,7 @@ export async function buildTemplates(): Promise<void> {
   await migrate(lite);
   await seedReference(lite.db);
   await seedDemo(lite.db, storage, { demoPassword: DEMO_PASSWORD });
+  await sealDemo(lite.db);
   const dump = await lite.pglite!.dumpDataDir('gzip');
   fs.writeFileSync(TEMPLATE_DUMP, Buffer.from(await dump.arrayBuffer()));
   await lite.close();
@@ -42,6 +49,7 @@ export async function buildTemplates(): Promise<void> {
     await migrate(tpl);
     await seedReference(tpl.db);
     await seedDemo(tpl.db, storage, { demoPassword: DEMO_PASSWORD });
+    await sealDemo(tpl.db);
     await tpl.close();
   }
 }

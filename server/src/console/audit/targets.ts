@@ -48,6 +48,7 @@ const KINDS: Record<string, TargetKind> = {
   picture: { text: '图片' },
   export: { text: '导出' },
   login: { text: '登录名' },
+  dataKey: { text: '数据密钥' },
 };
 
 // Ids of the records are 32-bit; anything longer is no record id.

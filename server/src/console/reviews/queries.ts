@@ -5,7 +5,8 @@ import type { RecoveryPersonStatus } from '../../db/accountTypes';
 import { addressesWithRegionNames, fullAddressLine } from '../../db/places';
 import { FEE_KIND } from '../../modules/RecoveryPerson/service';
 import { applicationRows, type ApplicationLine } from '../../modules/RecoveryPerson/review';
-import { maskIdCord } from '../../modules/RecoveryPerson/certificate';
+import { documentUrl, idNumberHashes } from '../../modules/RecoveryPerson/documents';
+import type { Deps } from '../../deps';
 import { pageOf, type Page } from '../list';
 import { consoleRefuse } from '../errors';
 import { escapeLike } from '../../http/list';
@@ -19,19 +20,20 @@ export const pictureUrl = (config: Pick<Config, 'imageBase'>, key: string) => (k
 
 /**
  * One state's applications: those waiting for review oldest first (first come, first served), the others
- * newest first. `search` finds a part of the name, the applicant's phone or the ID number.
+ * newest first. `search` finds a part of the name or the applicant's phone, or the whole ID number (by its
+ * keyed hash: the stored number is sealed).
  */
 export async function applicationPage(
   db: Database,
+  deps: Pick<Deps, 'dataKeys'>,
   q: { status: RecoveryPersonStatus; search?: string; page: number; size: number },
 ): Promise<Page<ApplicationLine>> {
   const like = q.search ? `%${escapeLike(q.search)}%` : '';
+  const hashes = q.search ? idNumberHashes(deps.dataKeys, q.search.trim()) : [];
   const page = await pageOf(
     applicationRows(db)
       .where('r.status', '=', q.status)
-      .$if(!!like, (qb) =>
-        qb.where((eb) => eb.or([eb('r.name', 'like', like), eb('u.phone', 'like', like), eb(eb.fn('upper', ['r.idCord']), 'like', like.toUpperCase())])),
-      )
+      .$if(!!like, (qb) => qb.where((eb) => eb.or([eb('r.name', 'like', like), eb('u.phone', 'like', like), eb('r.idCordHash', 'in', hashes)])))
       .orderBy('r.id', q.status === 'review' ? 'asc' : 'desc'),
     q,
   );
@@ -39,7 +41,6 @@ export async function applicationPage(
     total: page.total,
     list: page.list.map((r) => ({
       ...r,
-      idCord: maskIdCord(r.idCord),
       area: r.area ?? '',
       money: normaliseDecimal(r.money),
       createdAt: iso(r.createdAt)!,
@@ -70,8 +71,12 @@ async function addressOf(db: Database, id: number | null) {
   return { id: a.id, name: a.name, phone: a.phone, fullAddress: fullAddressLine(a.province, a.city, a.county, a.info), deleted: a.deletedAt !== null };
 }
 
-/** One application as the reviewer judges it: the applicant, his documents, both addresses, the area and the fee's payment. */
-export async function applicationDetail(db: Database, config: Pick<Config, 'imageBase'>, id: number) {
+/**
+ * One application as the reviewer judges it: the applicant, his documents (the number masked, the photos at
+ * addresses signed for a few minutes), both addresses, the area and the fee's payment.
+ */
+export async function applicationDetail(db: Database, deps: Pick<Deps, 'config' | 'dataKeys' | 'now'>, id: number) {
+  const { config } = deps;
   const a = await db
     .selectFrom('recoveryPersons as r')
     .innerJoin('users as u', 'u.id', 'r.userId')
@@ -98,9 +103,9 @@ export async function applicationDetail(db: Database, config: Pick<Config, 'imag
     phone: a.phone,
     nickName: a.nickName,
     name: a.name,
-    idCord: a.idCord,
+    idCord: a.idCordMask,
     birthday: a.birthday,
-    photos: [a.img1, a.img2, a.img3].map((key) => ({ key, url: pictureUrl(config, key) })),
+    photos: [a.img1, a.img2, a.img3].map((key) => ({ key, url: documentUrl(deps.dataKeys, key, deps.now()) })),
     workAddress,
     homeAddress,
     area: a.parentRegionFk ? { id: a.parentRegionFk, name: a.areaName ?? '' } : null,

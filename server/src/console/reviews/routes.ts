@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { CONSOLE_TEXT_MAX } from '@slt/contract';
 import { ReviewError, approveApplication, rejectApplication } from '../../modules/RecoveryPerson/review';
+import { revealIdNumber } from '../../modules/RecoveryPerson/documents';
 import { consoleRoute, type ConsoleRoute } from '../route';
 import { filterText, idParams, pageQuery } from '../list';
 import { consoleRefuse, refusing } from '../errors';
@@ -32,9 +33,9 @@ const detailAnswer = z.object({
   phone: z.string(),
   nickName: z.string(),
   name: z.string(),
-  idCord: z.string(),
+  idCord: z.string().meta({ description: 'masked: first and last four characters; the whole number only through reveal-id-number' }),
   birthday: z.string(),
-  photos: z.array(picture).meta({ description: 'the three document photos in the order the app asks for them' }),
+  photos: z.array(picture).meta({ description: 'the three document photos in the order the app asks for them, each at an address signed for five minutes' }),
   workAddress: address,
   homeAddress: address,
   area: z.object({ id: z.number().int(), name: z.string() }).nullable(),
@@ -68,10 +69,10 @@ export const reviewRoutes: readonly ConsoleRoute[] = [
     method: 'GET',
     path: '/reviews',
     roles: ['reviewer'],
-    summary: 'Applications of one state: under review oldest first, the others newest first; search finds a part of the name, phone or ID number',
+    summary: 'Applications of one state: under review oldest first, the others newest first; search finds a part of the name or phone, or the whole ID number',
     query: z.object({ status: state.default('review'), search: filterText(32, '搜索内容过长'), ...pageQuery }),
     answer: z.object({ list: z.array(itemAnswer), total: z.number().int() }),
-    handler: ({ db, query }) => applicationPage(db, query),
+    handler: ({ db, deps, query }) => applicationPage(db, deps, query),
   }),
 
   consoleRoute({
@@ -90,7 +91,23 @@ export const reviewRoutes: readonly ConsoleRoute[] = [
     summary: 'One application with its document photos, both addresses, the area and the payment of the fee',
     params: idParams,
     answer: detailAnswer,
-    handler: ({ db, deps, params }) => applicationDetail(db, deps.config, params.id),
+    handler: ({ db, deps, params }) => applicationDetail(db, deps, params.id),
+  }),
+
+  consoleRoute({
+    method: 'POST',
+    path: '/reviews/:id/reveal-id-number',
+    roles: ['reviewer'],
+    summary: "The application's whole ID number, for the reviewer who asks for it; each reveal is audited",
+    params: idParams,
+    answer: z.object({ idCord: z.string().meta({ description: 'empty once the documents are erased' }) }),
+    async handler({ db, deps, params, audit }) {
+      await mustExist(db, params.id);
+      const idCord = await revealIdNumber(db, deps.dataKeys, params.id);
+      // the record says who looked at whose number, never the number
+      await audit({ action: 'review.revealIdNumber', target: `recoveryPerson:${params.id}` });
+      return { idCord };
+    },
   }),
 
   consoleRoute({
@@ -104,7 +121,7 @@ export const reviewRoutes: readonly ConsoleRoute[] = [
       await mustExist(db, params.id);
       const done = await refusing(ReviewError, 409, () => approveApplication({ ...deps, db }, params.id));
       await audit({ action: 'recoveryPerson.approve', target: `recoveryPerson:${params.id}`, before: { status: 'review' }, after: { status: 'approved', certNo: done.certNo } });
-      return applicationDetail(db, deps.config, params.id);
+      return applicationDetail(db, deps, params.id);
     },
   }),
 
@@ -120,9 +137,9 @@ export const reviewRoutes: readonly ConsoleRoute[] = [
     answer: detailAnswer,
     async handler({ db, deps, params, body, audit }) {
       await mustExist(db, params.id);
-      await refusing(ReviewError, 409, () => rejectApplication(db, params.id, body.reason));
+      await refusing(ReviewError, 409, () => rejectApplication(db, params.id, body.reason, deps.now()));
       await audit({ action: 'recoveryPerson.reject', target: `recoveryPerson:${params.id}`, before: { status: 'review' }, after: { status: 'rejected', rejectReason: body.reason } });
-      return applicationDetail(db, deps.config, params.id);
+      return applicationDetail(db, deps, params.id);
     },
   }),
 ];

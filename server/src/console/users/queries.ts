@@ -15,10 +15,13 @@ const avatarUrl = (config: Pick<Config, 'imageBase'>, key: string) => (key ? `${
 
 type Page = { page: number; size: number };
 
-const USER_COLUMNS = ['id', 'phone', 'nickName', 'img', 'point', 'blocked', 'createdAt'] as const;
+const USER_COLUMNS = ['id', 'phone', 'nickName', 'img', 'point', 'blocked', 'cancelledAt', 'createdAt'] as const;
 
-function account(config: Pick<Config, 'imageBase'>, u: { id: number; phone: string; nickName: string; img: string; point: number | string; blocked: boolean; createdAt: Date }) {
-  return { id: u.id, phone: u.phone, nickName: u.nickName, avatar: avatarUrl(config, u.img), point: Number(u.point), blocked: u.blocked, createdAt: iso(u.createdAt) };
+function account(
+  config: Pick<Config, 'imageBase'>,
+  u: { id: number; phone: string; nickName: string; img: string; point: number | string; blocked: boolean; cancelledAt: Date | null; createdAt: Date },
+) {
+  return { id: u.id, phone: u.phone, nickName: u.nickName, avatar: avatarUrl(config, u.img), point: Number(u.point), blocked: u.blocked, cancelled: u.cancelledAt !== null, createdAt: iso(u.createdAt) };
 }
 
 /** Users whose phone or nickname holds `q`, newest first. */

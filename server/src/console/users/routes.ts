@@ -17,6 +17,7 @@ const account = z.object({
   avatar: z.string().meta({ description: 'address of the avatar picture; empty when none' }),
   point: z.number().int(),
   blocked: z.boolean().meta({ description: 'kept from signing in' }),
+  cancelled: z.boolean().meta({ description: 'the account was cancelled and its personal data erased (已注销)' }),
   createdAt: time,
 });
 

@@ -9,6 +9,7 @@ import { okEnvelope, refuse } from '../../http/envelope';
 import { readUpload } from '../../http/upload';
 import { shanghaiDay } from '../../lib/time';
 import { sniffImage } from './sniff';
+import { documentRoutes } from './documents';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const UPLOAD_QUOTA_REACHED = '上传过于频繁，请稍后再试';
@@ -44,6 +45,7 @@ async function recordWithinAllowance(deps: Deps, row: UploadRecord): Promise<voi
 
 /** One picture per call into one of the upload folders; the server names the object. */
 export function ossRoutes(portal: Portal): void {
+  documentRoutes(portal);
   portal.raw(UPLOAD_PATH, async ({ deps, req, reply }) => {
     const caller = await authenticate(deps, req, reply);
     if (!req.isMultipart()) throw refuse.bad('请以表单上传图片');

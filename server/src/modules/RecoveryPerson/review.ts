@@ -4,7 +4,7 @@ import type { Deps } from '../../deps';
 import type { RecoveryPersonStatus } from '../../db/accountTypes';
 import { shanghaiTime } from '../../lib/time';
 import { certNoOf } from './service';
-import { maskIdCord, storeCertificate } from './certificate';
+import { storeCertificate } from './certificate';
 
 // The operators' review of collector applications: the review command and the console both decide here.
 
@@ -25,13 +25,13 @@ export interface ApplicationLine {
   rejectReason: string;
 }
 
-/** Applications (as `r`) with the applicant's phone (`u`) and the area's name: what every list of them shows. */
+/** Applications (as `r`) with the applicant's phone (`u`) and the area's name: what every list of them shows (the ID number masked). */
 export function applicationRows(db: Database) {
   return db
     .selectFrom('recoveryPersons as r')
     .innerJoin('users as u', 'u.id', 'r.userId')
     .leftJoin('parentRegions as pr', 'pr.id', 'r.parentRegionFk')
-    .select(['r.id', 'r.status', 'r.name', 'u.phone', 'r.idCord', 'pr.name as area', 'r.money', 'r.createdAt', 'r.certNo', 'r.rejectReason']);
+    .select(['r.id', 'r.status', 'r.name', 'u.phone', 'r.idCordMask as idCord', 'pr.name as area', 'r.money', 'r.createdAt', 'r.certNo', 'r.rejectReason']);
 }
 
 /** Applications newest first; by default the ones waiting for review. */
@@ -42,7 +42,6 @@ export async function listApplications(db: Database, status: RecoveryPersonStatu
     .execute();
   return rows.map((r) => ({
     ...r,
-    idCord: maskIdCord(r.idCord),
     area: r.area ?? '',
     money: normaliseDecimal(r.money),
     createdAt: shanghaiTime(r.createdAt),
@@ -65,10 +64,10 @@ export async function approveApplication(deps: Pick<Deps, 'db' | 'storage' | 'no
   const area = a.parentRegionFk
     ? await deps.db.selectFrom('parentRegions').select('name').where('id', '=', a.parentRegionFk).executeTakeFirst()
     : undefined;
-  const img = await storeCertificate(deps.storage, { name: a.name, idCord: a.idCord, certNo, area: area?.name ?? '', issuedAt: now }, now);
+  const img = await storeCertificate(deps.storage, { name: a.name, idCord: a.idCordMask, certNo, area: area?.name ?? '', issuedAt: now }, now);
   const done = await deps.db
     .updateTable('recoveryPersons')
-    .set({ status: 'approved', certNo, certImg: img, approvedAt: now, rejectReason: '' })
+    .set({ status: 'approved', certNo, certImg: img, approvedAt: now, decidedAt: now, rejectReason: '' })
     .where('id', '=', id)
     .where('status', '=', 'review')
     .executeTakeFirst();
@@ -77,14 +76,14 @@ export async function approveApplication(deps: Pick<Deps, 'db' | 'storage' | 'no
 }
 
 /** Rejects a paid application with the reason told to the applicant; he may apply again. */
-export async function rejectApplication(db: Database, id: number, reason: string): Promise<void> {
+export async function rejectApplication(db: Database, id: number, reason: string, now = new Date()): Promise<void> {
   const text = reason.trim();
   if (!text) throw new ReviewError('请写明驳回原因');
   if (text.length > 200) throw new ReviewError('驳回原因最多200个字');
   await inReview(db, id);
   const done = await db
     .updateTable('recoveryPersons')
-    .set({ status: 'rejected', rejectReason: text })
+    .set({ status: 'rejected', rejectReason: text, decidedAt: now })
     .where('id', '=', id)
     .where('status', '=', 'review')
     .executeTakeFirst();

@@ -9,10 +9,11 @@ import type { PaidHook } from '../payments/hooks';
 import { appPayment, type PayChannel } from '../payments/service';
 import { requireOwnUploads } from '../Oss/uploads';
 import { storeCertificate } from './certificate';
+import { DOCUMENT_FOLDER, idNumberColumns, openIdNumber } from './documents';
 
 export const FEE_KIND = 'collectorFee';
 export const FEE_SETTING = 'collector.fee';
-export const DOCUMENT_FOLDER = 'portal/upload/sfz';
+export { DOCUMENT_FOLDER } from './documents';
 const FEE_DESCRIPTION = '拾绿通回收人员申请费';
 
 export interface ApplicationInput {
@@ -62,7 +63,7 @@ export async function submitApplication(deps: Deps, userId: number, input: Appli
 
   const fields = {
     name: input.name,
-    idCord: input.idCord,
+    ...idNumberColumns(deps.dataKeys, input.idCord),
     birthday: input.birthday,
     wordAddressFk: input.wordAddressFk,
     homeAddressFk: input.homeAddressFk,
@@ -134,7 +135,7 @@ export async function certificateOf(deps: Pick<Deps, 'db' | 'storage' | 'now'>, 
   const certNo = p.certNo ?? certNoOf(p.id);
   const key = await storeCertificate(
     deps.storage,
-    { name: p.name, idCord: p.idCord, certNo, area: area?.name ?? '', issuedAt: p.approvedAt ?? deps.now() },
+    { name: p.name, idCord: p.idCordMask, certNo, area: area?.name ?? '', issuedAt: p.approvedAt ?? deps.now() },
     deps.now(),
   );
   // two first looks at once: the first picture stored wins, the other is never named

@@ -14,6 +14,7 @@ import { requireOwnUploads } from '../Oss/uploads';
 import { boundPhone, registerUser } from './account';
 import { checkPasswordLogin } from './login';
 import { userRecord } from './record';
+import { openThing, requestCancellation, withdrawCancellation } from './cancellation';
 
 const AVATAR_FOLDER = 'portal/upload/user';
 
@@ -152,6 +153,19 @@ export function userInfoRoutes(portal: Portal): void {
     await consumeCode(deps, await boundPhone(deps.db, caller.userId), 'account', body.code);
     await deps.db.updateTable('users').set({ pointPasswordHash: await hashPassword(body.pwd) }).where('id', '=', caller.userId).execute();
     await resetPointPasswordLock(deps.db, caller.userId);
+    return true;
+  });
+
+  // What is open is told before the code is spent, so that the user keeps it for a second try.
+  portal.user('/UserInfo/cancelAccount', z.object({ code: codeText() }), async ({ body, deps, caller }) => {
+    const open = await openThing(deps.db, caller.userId);
+    if (open) throw refuse.conflict(open);
+    await consumeCode(deps, await boundPhone(deps.db, caller.userId), 'account', body.code);
+    return (await requestCancellation(deps.db, caller.userId, deps.now())).toISOString();
+  });
+
+  portal.user('/UserInfo/withdrawCancel', z.object({}), async ({ deps, caller }) => {
+    await withdrawCancellation(deps.db, caller.userId);
     return true;
   });
 
