@@ -23,7 +23,11 @@ export const CONSOLE_TEXT_MAX = {
   areaName: 40,
   areaAddress: 100,
   downloadUrl: 500,
+  partnerPaymentNote: 200,
 } as const;
+
+/** What one may apply to join as. */
+export const JOIN_TYPES = ['区域代理', '合作商', '企业合作商'] as const;
 
 /** The bounds of the mall's goods and of the settings, checked by the forms before the server judges them. */
 export const CONSOLE_LIMITS = {
@@ -37,4 +41,6 @@ export const CONSOLE_LIMITS = {
   pointsPerYuan: 1000,
   /** The collector application's fee, in yuan. */
   collectorFee: 100_000,
+  /** Highest stock of one goods. */
+  goodsStock: 1_000_000,
 } as const;

@@ -1,3 +1,4 @@
+import { CONSOLE_TEXT_MAX } from '@slt/contract';
 import type { PartnerLine, PartnerOrderChange, SettlementState, StateFilter } from '../../api/partnerOrders';
 
 export const STATE_TABS: { filter: StateFilter | 'all'; label: string }[] = [
@@ -42,7 +43,7 @@ export function yuan(text: string | null | undefined): string {
 export const MAX_AMOUNT = 1_000_000;
 export const MAX_LINES = 20;
 export const MAX_COUNT = 9999;
-export const MAX_NOTE = 200;
+export const MAX_NOTE = CONSOLE_TEXT_MAX.partnerPaymentNote;
 export const MAX_SHEET_BYTES = 10 * 1024 * 1024;
 const SHEET_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'];
 

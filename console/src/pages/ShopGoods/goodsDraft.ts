@@ -6,7 +6,7 @@ import type { Picture } from '../../api/uploads';
 
 export const MAX_YUAN = CONSOLE_LIMITS.goodsYuan;
 export const MAX_POINTS = CONSOLE_LIMITS.goodsPoints;
-export const MAX_STOCK = 1_000_000;
+export const MAX_STOCK = CONSOLE_LIMITS.goodsStock;
 export const MAX_TOP_PICTURES = CONSOLE_LIMITS.topPictures;
 export const MAX_DETAIL_PICTURES = CONSOLE_LIMITS.detailPictures;
 

@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { CONSOLE_TEXT_MAX, ROLE_TEXTS } from '@slt/contract';
-import { JOIN_TYPES } from '../../modules/JoinUs/routes';
+import { CONSOLE_TEXT_MAX, JOIN_TYPES, ROLE_TEXTS } from '@slt/contract';
 import { consoleRoute, type ConsoleRoute } from '../route';
 import { filterText, idParams, pageQuery } from '../list';
 import { areaChoices, grantJoinUs, handleJoinUs, joinUsItem, joinUsPage } from './service';

@@ -1,8 +1,8 @@
 import { z } from 'zod';
+import { JOIN_TYPES } from '@slt/contract';
 import type { Portal } from '../../http/route';
 import { dataForm } from '../../http/form';
 
-export const JOIN_TYPES = ['区域代理', '合作商', '企业合作商'] as const;
 
 /** Applications for a role, kept for the operators who contact the applicant. */
 export function joinUsRoutes(portal: Portal): void {

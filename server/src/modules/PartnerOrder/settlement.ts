@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { addDecimal, compareDecimal, normaliseDecimal, partnerAmountProblem, sumDecimals } from '@slt/contract';
+import { CONSOLE_TEXT_MAX, addDecimal, compareDecimal, normaliseDecimal, partnerAmountProblem, sumDecimals } from '@slt/contract';
 import type { ObjectStorage } from '../../adapters/storage';
 import type { Database } from '../../db/database';
 import type { Deps } from '../../deps';
@@ -16,7 +16,7 @@ import { insertLines, lineFacts, recordChange } from './service';
 
 /** Where the accounting sheet pictures are kept. */
 export const SHEET_FOLDER = 'portal/partner/hsd';
-export const MAX_NOTE = 200;
+export const MAX_NOTE = CONSOLE_TEXT_MAX.partnerPaymentNote;
 
 /** The amount as kept: positive, at most two decimals, within what one order may settle; refused otherwise. */
 export function checkedAmount(text: string, label: string): string {

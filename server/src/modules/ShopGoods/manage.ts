@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { compareDecimal, normaliseDecimal, type ShopGoodsParameter, type ShopKind } from '@slt/contract';
+import { CONSOLE_LIMITS, compareDecimal, normaliseDecimal, type ShopGoodsParameter, type ShopKind } from '@slt/contract';
 import type { Database } from '../../db/database';
 import { refuse } from '../../http/envelope';
 import { GOODS_GONE, modelsOf } from './service';
@@ -11,7 +11,7 @@ export const HAS_ORDERS = '该商品已有订单，不能删除，请改为下�
 export const SHOP_NEEDS_MONEY = '二手商城商品的价格应大于0';
 export const EXCHANGE_NEEDS_POINTS = '兑换商品所需积分应大于0';
 /** Most units one goods may hold in stock. */
-export const MAX_STOCK = 1_000_000;
+export const MAX_STOCK = CONSOLE_LIMITS.goodsStock;
 
 /** What an operator writes into a goods: everything the app shows of it. Amounts are exact decimal texts. */
 export interface GoodsContent {
