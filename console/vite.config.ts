@@ -4,8 +4,9 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 
-// In development the server runs beside Vite (CONSOLE_BACKEND, default :8080) and answers the console API.
+// In development the server runs beside Vite (CONSOLE_BACKEND, default :8080) and answers the console API and pictures.
 const backend = process.env.CONSOLE_BACKEND ?? 'http://localhost:8080';
+const proxied = ['/console-api', '/oss'];
 
 export default defineConfig({
   // The server serves the built files at /console/ and index.html for every client route below it.
@@ -24,6 +25,6 @@ export default defineConfig({
   },
   server: {
     port: 5174,
-    proxy: { '/console-api': { target: backend, changeOrigin: true } },
+    proxy: Object.fromEntries(proxied.map((p) => [p, { target: backend, changeOrigin: true }])),
   },
 });

@@ -73,7 +73,12 @@ describe('注销账号', () => {
   it.each<[string, string, () => TransportResult, string[][]]>([
     ['no code', '', () => answer({ status: 200, data: ERASE_AT }), [['请输入验证码', '1000']]],
     ['a wrong code', '000000', () => answer({ status: 400, message: '验证码错误' }), [['拒绝访问:验证码错误', '1500']]],
-    ['an open order', '123456', () => answer({ status: 409, message: '您还有未完成的回收订单，请完成或取消后再注销' }), [['拒绝访问:您还有未完成的回收订单，请完成或取消后再注销', '1500']]],
+    [
+      'an open order',
+      '123456',
+      () => answer({ status: 409, message: '您还有未完成的回收订单，请完成或取消后再注销' }),
+      [['拒绝访问:您还有未完成的回收订单，请完成或取消后再注销', '1500']],
+    ],
   ])('with %s stays signed in on the screen', async (_what, code, reply, toasts) => {
     replies['/UserInfo/cancelAccount'] = reply;
     const fb = recordFeedback();

@@ -430,13 +430,16 @@ describe('documents kept in the draft', () => {
     expect(path()).toBe(HOME);
 
     replies['/RecoveryPerson/insert'] = () => ok({ dataFk: 12, money: '150' });
+    // the photos have no public address: the owner's screen asks for signed ones
+    replies['/Oss/documentUrl'] = (req) => ok(`/oss-private/${req.fields.key}?expires=1&sig=ab`);
     push(ROAD.form);
     await idle();
     await next(w);
     popup()!.querySelector<HTMLElement>('.cinfo__ok')!.click();
     await idle();
     expect(path()).toBe(ROAD.documents);
-    expect(thumbs(w)).toEqual([`/oss/${key(1)}?x-oss-process=image`, null, `/oss/${key(3)}?x-oss-process=image`]);
+    const shown = (src: string | null | undefined) => (src ? new URL(src).pathname : null);
+    expect(thumbs(w).map(shown)).toEqual([`/oss-private/${key(1)}`, null, `/oss-private/${key(3)}`]);
     expect(activePage(w).find('.cdocs__next').classes()).not.toContain('cdocs__next--on');
     await uploadPhotos(w, [2]);
     await activePage(w).find('.cdocs__next').trigger('click');

@@ -143,7 +143,7 @@ describe('how post judges the answer', () => {
   };
   const okThrowing: RequestOptions['ok'] = (res) => {
     // A screen reading a field of data that is not there.
-    (res.data as { list: unknown[] }).list.length;
+    void (res.data as { list: unknown[] }).list.length;
   };
   const rows: Row[] = [
     { name: 'transport failure', reply: failure('网络连接失败'), log: ['load:true', 'load:false', 'error'], toast: '拒绝访问:网络连接失败' },

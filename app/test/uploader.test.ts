@@ -8,7 +8,8 @@ import type { TransportInit, TransportResult } from '../src/channel/transport';
 import { imagePicker } from '../src/platform/imagePicker';
 import { imagePreview } from '../src/platform/imagePreview';
 import { setStorage } from '../src/platform/storage';
-import { answer, deferred, flush, recordFeedback } from './helpers';
+import { answer, deferred, fakeTransport, flush, recordFeedback } from './helpers';
+import { resetTransport } from '../src/channel/post';
 
 const FOLDER = 'portal/upload/order/other';
 const pic = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff, 1])], name, { type: 'image/jpeg' });
@@ -137,12 +138,29 @@ describe('image uploader', () => {
 
   it('shows keys set from outside as stored pictures and previews them from the tapped one', async () => {
     const preview = vi.spyOn(imagePreview, 'show').mockImplementation(() => {});
-    const w = mount(ImageUploader, { props: { folder: 'portal/upload/sfz', maxCount: 1, modelValue: ['portal/upload/sfz/x.png'] } });
+    const w = mount(ImageUploader, { props: { folder: 'portal/upload/user', maxCount: 1, modelValue: ['portal/upload/user/x.png'] } });
     expect(w.find('.slt-uploader__add').exists()).toBe(false);
     await w.find('.slt-uploader__pic').trigger('click');
-    expect(preview).toHaveBeenCalledWith(['/oss/portal/upload/sfz/x.png?x-oss-process=image'], 0);
+    expect(preview).toHaveBeenCalledWith(['/oss/portal/upload/user/x.png?x-oss-process=image'], 0);
     await w.setProps({ modelValue: [] });
     expect(thumbs(w)).toHaveLength(0);
     expect(w.find('.slt-uploader__add').exists()).toBe(true);
+  });
+
+  it('shows a stored identity document at the signed address the server gives its owner, never the public one', async () => {
+    const signed = '/oss-private/portal/upload/sfz/x.png?expires=1&sig=ab';
+    const server = fakeTransport((req) => answer(req.path === '/Oss/documentUrl' ? { status: 200, data: signed } : { status: 404 }));
+    try {
+      const preview = vi.spyOn(imagePreview, 'show').mockImplementation(() => {});
+      const w = mount(ImageUploader, { props: { folder: 'portal/upload/sfz', maxCount: 1, modelValue: ['portal/upload/sfz/x.png'] } });
+      await flush();
+      expect(server.sent.map((r) => [r.path, r.fields])).toEqual([['/Oss/documentUrl', { key: 'portal/upload/sfz/x.png' }]]);
+      const src = w.find('.slt-uploader__pic').attributes('src')!;
+      expect(new URL(src).pathname + new URL(src).search).toBe(signed);
+      await w.find('.slt-uploader__pic').trigger('click');
+      expect(preview).toHaveBeenCalledWith([src], 0);
+    } finally {
+      resetTransport();
+    }
   });
 });

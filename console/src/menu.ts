@@ -22,6 +22,7 @@ export interface MenuEntry {
 }
 
 /** The one table of screens: the side menu and the routes are made from it, in this order. */
+// prettier-ignore
 export const MENU: readonly MenuEntry[] = [
   { path: '/', title: '工作台', roles: [], icon: DataBoard, page: () => import('./pages/HomePage.vue') },
   { path: '/reviews', title: '待审核申请', group: '审核', roles: ['reviewer'], icon: DocumentChecked, page: () => import('./pages/Reviews/ReviewsPage.vue') },

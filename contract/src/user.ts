@@ -17,6 +17,8 @@ export type RoleText = (typeof ROLE_TEXTS)[number];
 /** Folders that /Oss/uploadFile accepts as `path`. */
 export const UPLOAD_FOLDERS = ['portal/upload/order/other', 'portal/upload/sfz', 'portal/upload/user'] as const;
 export type UploadFolder = (typeof UPLOAD_FOLDERS)[number];
+/** Upload folders of identity documents: no public address; the owner's app asks "/Oss/documentUrl" for a signed one. */
+export const PRIVATE_UPLOAD_FOLDERS = ['portal/upload/sfz'] as const satisfies readonly UploadFolder[];
 
 /** Public settings readable through /UserInfo/getSet. */
 export const PUBLIC_SETTINGS = ['app.version', 'app.weiXinLogin'] as const;

@@ -195,6 +195,11 @@ describe('a newly registered user becomes a collector and receives orders of his
     await screen(DOCUMENTS).waitFor();
     // the screen's frame shows before its content: wait for the kept photos rather than count at once
     await expect.poll(() => screen(DOCUMENTS).locator('.slt-uploader__thumb--done').count()).toBe(3);
+    // kept photos have no public address: each shows at the signed one the server gives its owner
+    for (const img of await screen(DOCUMENTS).locator('.slt-uploader__thumb--done img').all()) {
+      await expect.poll(() => img.getAttribute('src')).toMatch(/\/oss-private\/portal\/upload\/sfz\/.+\?expires=\d+&sig=/);
+      await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await img.elementHandle());
+    }
     await shot(page, 'documents-kept');
 
     const inserted = page.waitForResponse((r) => r.url().endsWith('/portal/RecoveryPerson/insert'));

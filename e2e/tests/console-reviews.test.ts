@@ -50,18 +50,29 @@ describe('a reviewer decides the applications the phones sent', () => {
     await reviewer.locator('.reviews__tab--review .reviews__count').getByText('1', { exact: true }).waitFor();
     await shot(reviewer, 'queue');
 
-    // the search by a part of the ID number finds it, a stranger's name finds nothing
+    // the search by the whole ID number finds it (a part of it, sealed, would not), a stranger's name finds nothing
     await reviewer.locator('input[name="search"]').fill('李明');
     await reviewer.getByRole('button', { name: '查询' }).click();
     await reviewer.locator('.reviews__table').getByText('暂无数据').waitFor();
-    await reviewer.locator('input[name="search"]').fill('19920315');
+    await reviewer.locator('input[name="search"]').fill('31011519920315002x');
     await reviewer.getByRole('button', { name: '查询' }).click();
     await row.waitFor();
 
     await row.getByRole('button', { name: '审核' }).click();
     const drawer = reviewer.locator('.review');
     await drawer.getByText('申请 #').waitFor();
+    // the number masked until "查看", which shows it whole (and is audited)
+    const idNumber = drawer.locator('.el-descriptions__cell', { hasText: '身份证号' }).last();
+    await drawer.getByText('3101**********002X').waitFor();
+    await expect(drawer.getByText('31011519920315002X').count()).resolves.toBe(0);
+    await shot(reviewer, 'id-number-masked');
+    const revealed = reviewer.waitForResponse((r) => r.url().endsWith('/reveal-id-number'));
+    await drawer.getByRole('button', { name: '查看', exact: true }).click();
+    expect((await revealed).status()).toBe(200);
     await drawer.getByText('31011519920315002X').waitFor();
+    await drawer.getByRole('button', { name: '查看', exact: true }).waitFor({ state: 'detached' });
+    await idNumber.scrollIntoViewIfNeeded();
+    await shot(reviewer, 'id-number-revealed');
     await drawer.getByText('浦东新区回收站').first().waitFor();
     await drawer.getByText('无支付记录').waitFor();
     for (const label of ['工作地址', '居住地址']) await expect(drawer.locator('.el-descriptions__cell', { hasText: label }).count()).resolves.toBeGreaterThan(0);
@@ -73,7 +84,8 @@ describe('a reviewer decides the applications the phones sent', () => {
     await photos.nth(1).click();
     const viewer = reviewer.locator('.el-image-viewer__wrapper');
     await viewer.waitFor();
-    await expect(viewer.locator('.el-image-viewer__canvas img').getAttribute('src')).resolves.toContain('/oss/');
+    // the photos have no public address: each is signed for a few minutes
+    await expect(viewer.locator('.el-image-viewer__canvas img').getAttribute('src')).resolves.toMatch(/^\/oss-private\/.+\?expires=\d+&sig=[0-9a-f]{64}$/);
     await shot(reviewer, 'photo-zoomed');
     await reviewer.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
@@ -254,6 +266,10 @@ describe('a reviewer decides the applications the phones sent', () => {
     const rows = admin.locator('.audit__table .el-table__row');
     await rows.first().waitFor();
     await rows.filter({ hasText: '通过回收人员申请' }).filter({ hasText: 'reviewer' }).waitFor();
+    const reveal = rows.filter({ hasText: '查看身份证号' }).filter({ hasText: 'reviewer' });
+    await reveal.filter({ hasText: '回收人员申请' }).waitFor();
+    await expect(reveal.count()).resolves.toBe(1);
+    await expect(admin.locator('.audit__table').textContent()).resolves.not.toContain('31011519920315002X');
     await expect.poll(() => rows.filter({ hasText: '授予合作角色' }).count()).toBe(2);
     await rows.filter({ hasText: '新建公司' }).waitFor();
     await rows.filter({ hasText: '处理合作申请' }).waitFor();

@@ -16,6 +16,7 @@ import { securityHeaders } from './http/security';
 import { registerRateLimits } from './auth/clientLimits';
 import { schedulePurge } from './auth/purge';
 import { isPrivateKey } from './adapters/storage';
+import { logSafeRequest } from './http/logRequest';
 import { authenticate } from './auth/session';
 import { registerPaidHooks, registerPortalRoutes, registerSiteRoutes, serverModules } from './modules';
 import { registerConsoleApi } from './console/api';
@@ -29,11 +30,18 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
+/** What the server logs, and what never: tokens, signatures, the values inside database errors. */
+export const loggerOptions = (config: Pick<Deps['config'], 'logLevel'>) => ({
+  level: config.logLevel,
+  redact: ['req.headers.authorization', 'res.headers.authorization'],
+  serializers: { err: logSafeError, req: logSafeRequest },
+});
+
 export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise<FastifyInstance> {
   const modules = serverModules(deps.config.production);
   registerPaidHooks(modules);
   const app = Fastify({
-    logger: opts.logger ?? { level: deps.config.logLevel, redact: ['req.headers.authorization', 'res.headers.authorization'], serializers: { err: logSafeError } },
+    logger: opts.logger ?? loggerOptions(deps.config),
     trustProxy: deps.config.trustProxy,
     bodyLimit: 1024 * 1024,
     genReqId: () => Math.random().toString(36).slice(2, 10),

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { PRIVATE_UPLOAD_FOLDERS } from '@slt/contract';
 
 /**
  * Object storage for pictures, addressed by key ("portal/static/x.png"). Keys of identity documents live in a
@@ -14,7 +15,7 @@ export interface ObjectStorage {
 }
 
 /** Folders of identity documents: the upload folder and the demo's photos. */
-export const PRIVATE_PREFIXES = ['portal/upload/sfz/', 'portal/demo/sfz/'] as const;
+export const PRIVATE_PREFIXES: readonly string[] = [...PRIVATE_UPLOAD_FOLDERS, 'portal/demo/sfz'].map((f) => `${f}/`);
 
 export const isPrivateKey = (key: string) => PRIVATE_PREFIXES.some((p) => key.startsWith(p));
 

@@ -66,7 +66,7 @@ export async function runCommand(
   work: (opened: { config: Config; handle: DatabaseHandle }) => Promise<number | void>,
 ): Promise<number> {
   const { config, handle } = await openCommandDatabase(options.inUseCode);
-  let code = 0;
+  let code: number;
   try {
     if (options.migrate !== false) await migrate(handle);
     code = (await work({ config, handle })) ?? 0;

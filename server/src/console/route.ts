@@ -15,7 +15,6 @@ export type Method = ConsoleMethod;
  */
 export type Access = readonly Role[] | 'signedIn' | 'public';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 type Nothing = z.ZodObject<{}>;
 
 export interface ConsoleCtx<P, Q, B, O extends Operator | null> {

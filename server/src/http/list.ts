@@ -32,7 +32,6 @@ export function paging(p: ListParams): { all: true } | { all: false; page: numbe
 }
 
 /** Runs an ordered query under the list convention; answers `list` and, for pages, `pages` and `total`. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function runList<DB, TB extends keyof DB, O>(
   query: SelectQueryBuilder<DB, TB, O>,
   params: ListParams,

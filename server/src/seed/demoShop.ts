@@ -33,6 +33,8 @@ interface Goods {
 }
 
 // The demo household holds 260 points (its seeded ledger): the air purifier is beyond it.
+// One goods a line, read as a table.
+// prettier-ignore
 const GOODS: Goods[] = [
   // second-hand mall: three stores; money alone with and without a fee, money and points, one sold out
   { slug: 'fridge', name: '二手双门冰箱', obj: 'fridge', shopType: 'shop', category: '家用电器', store: APPLIANCES, money: '450', point: 0, kd: '0', kc: 3, xl: 12, models: ['银色', '白色', '香槟金'], params: [['品牌', '拾绿优选'], ['成色', '九成新'], ['容量', '218升']], startPlace: '深圳市南山区' },

@@ -376,7 +376,7 @@ const HOSTILE_JSON: [name: string, value: unknown, text?: 'text'][] = [
   ['"1e999"', '1e999', 'text'],
   ['-1', -1],
   ['"-1"', '-1', 'text'],
-  ['a huge number', 99999999999999999999],
+  ['a huge number', 1e20],
   ['an array', ['1', '2']],
   ['an object', { a: 1 }],
   ['a very long text', 'x'.repeat(100_000)],

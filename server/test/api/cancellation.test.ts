@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RecoverOrderCreated, UserRecord } from '@slt/contract';
+import { shanghaiDateTime, type RecoverOrderCreated, type UserRecord } from '@slt/contract';
 import { verifyLedger } from '../../src/modules/ledger/chain';
 import { COOLING_MS, FORFEIT_REASON, eraseDueAccounts } from '../../src/modules/UserInfo/cancellation';
 import { DB_KINDS, DEMO, DEMO_DIGEST, md5, startTestServer, type TestServer } from '../support/server';
@@ -25,7 +25,12 @@ describe.each(DB_KINDS)('account cancellation on %s', (kind) => {
     home = (await db.selectFrom('addresses').select('id').where('userId', '=', householdId).where('defaultAdd', '=', 1).executeTakeFirstOrThrow()).id;
     // the demo's open recycling orders and the household's open shop orders are closed: each case below is the one thing open
     await db.updateTable('recoverOrders').set({ status: 'X', cancelReason: '测试', cancelledAt: s.clock.now }).where('status', 'in', ['P', 'C', 'W']).execute();
-    await db.updateTable('shopOrders').set({ status: 'P', kdNum: 'SF0', dispatchedAt: s.clock.now, receivedAt: s.clock.now }).where('userId', '=', householdId).where('status', 'in', ['O', 'H']).execute();
+    await db
+      .updateTable('shopOrders')
+      .set({ status: 'P', kdNum: 'SF0', dispatchedAt: s.clock.now, receivedAt: s.clock.now })
+      .where('userId', '=', householdId)
+      .where('status', 'in', ['O', 'H'])
+      .execute();
     await db.updateTable('shopOrders').set({ status: 'C', closedAt: s.clock.now }).where('userId', '=', householdId).where('status', '=', 'W').execute();
     fridge = (await db.selectFrom('goodsTypes').select('id').where('name', '=', '冰箱').where('pid', '<>', 0).executeTakeFirstOrThrow()).id;
   });
@@ -50,8 +55,18 @@ describe.each(DB_KINDS)('account cancellation on %s', (kind) => {
     const a = await s.post<RecoverOrderCreated>(
       '/RecoverOrder/insert',
       {
-        'data[appraisedPrice]': '9999', 'data[addressFk]': addressFk, 'data[type]': '上门回收', 'data[orderType]': '个人订单', 'data[goodsType]': 1,
-        'data[goodsChileType]': fridge, 'data[recoverDate]': '2030-1-5', 'data[recoverTime]': '9:00-12:00', 'data[notes]': '', 'data[images]': '', 'data[pz]': 1,
+        'data[appraisedPrice]': '9999',
+        'data[addressFk]': addressFk,
+        'data[type]': '上门回收',
+        'data[orderType]': '个人订单',
+        'data[goodsType]': 1,
+        'data[goodsChileType]': fridge,
+        // four days ahead of the server's Shanghai day
+        'data[recoverDate]': shanghaiDateTime(s.clock.now.getTime() + 4 * 86_400_000).slice(0, 10),
+        'data[recoverTime]': '9:00-12:00',
+        'data[notes]': '',
+        'data[images]': '',
+        'data[pz]': 1,
       },
       token,
     );
@@ -112,10 +127,30 @@ describe.each(DB_KINDS)('account cancellation on %s', (kind) => {
           const goodsFk = await newGoods(s);
           const o = await db()
             .insertInto('shopOrders')
-            .values({ num: `T${status}${goodsFk}`, userId: u.userId, status, goodsFk, goodsName: '测试', goodsType: '红', numbers: 1, money: '45', addressFk: u.addressId!, linkName: '张三', linkPhone: '13900000000', fullAddress: '科技园', paidAt: s.clock.now, ...(status === 'H' ? { kdNum: 'SF1', dispatchedAt: s.clock.now } : {}) })
+            .values({
+              num: `T${status}${goodsFk}`,
+              userId: u.userId,
+              status,
+              goodsFk,
+              goodsName: '测试',
+              goodsType: '红',
+              numbers: 1,
+              money: '45',
+              addressFk: u.addressId!,
+              linkName: '张三',
+              linkPhone: '13900000000',
+              fullAddress: '科技园',
+              paidAt: s.clock.now,
+              ...(status === 'H' ? { kdNum: 'SF1', dispatchedAt: s.clock.now } : {}),
+            })
             .returning('id')
             .executeTakeFirstOrThrow();
-          return () => db().updateTable('shopOrders').set({ status: 'P', kdNum: 'SF1', dispatchedAt: s.clock.now, receivedAt: s.clock.now }).where('id', '=', o.id).execute();
+          return () =>
+            db()
+              .updateTable('shopOrders')
+              .set({ status: 'P', kdNum: 'SF1', dispatchedAt: s.clock.now, receivedAt: s.clock.now })
+              .where('id', '=', o.id)
+              .execute();
         },
       })),
       {
@@ -129,7 +164,11 @@ describe.each(DB_KINDS)('account cancellation on %s', (kind) => {
         subject: fresh,
         message: '您还有审核中的申请，请等待审核结束后再注销',
         open: async (u) => {
-          const j = await db().insertInto('joinUs').values({ userId: u.userId, name: '张三', phone: '13900000000', type: '合作商' }).returning('id').executeTakeFirstOrThrow();
+          const j = await db()
+            .insertInto('joinUs')
+            .values({ userId: u.userId, name: '张三', phone: '13900000000', type: '合作商' })
+            .returning('id')
+            .executeTakeFirstOrThrow();
           return () => db().updateTable('joinUs').set({ handled: true }).where('id', '=', j.id).execute();
         },
       },
@@ -141,10 +180,25 @@ describe.each(DB_KINDS)('account cancellation on %s', (kind) => {
         subject: fresh,
         message: '您还有未结清的合作商账单，请结清后再注销',
         open: async (u: Subject) => {
-          const p = await db().insertInto('partnerInfo').values({ userId: u.userId, name: '张三', parentEnterpriseFk: null }).returning('id').executeTakeFirstOrThrow();
+          const p = await db()
+            .insertInto('partnerInfo')
+            .values({ userId: u.userId, name: '张三', parentEnterpriseFk: null })
+            .returning('id')
+            .executeTakeFirstOrThrow();
           const bill = settled ? { hsd: 'portal/test/sheet.png', ysk: '100', settledAt: s.clock.now } : {};
-          const o = await db().insertInto('partnerOrders').values({ num: `TP${u.userId}`, partnerFk: p.id, startTime: '2030-01-01 09:00', ...bill }).returning('id').executeTakeFirstOrThrow();
-          if (!settled) return () => db().updateTable('partnerOrders').set({ hsd: 'portal/test/sheet.png', ysk: '100', settledAt: s.clock.now }).where('id', '=', o.id).execute().then(() => pay(o.id, '100'));
+          const o = await db()
+            .insertInto('partnerOrders')
+            .values({ num: `TP${u.userId}`, partnerFk: p.id, startTime: '2030-01-01 09:00', ...bill })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          if (!settled)
+            return () =>
+              db()
+                .updateTable('partnerOrders')
+                .set({ hsd: 'portal/test/sheet.png', ysk: '100', settledAt: s.clock.now })
+                .where('id', '=', o.id)
+                .execute()
+                .then(() => pay(o.id, '100'));
           await pay(o.id, '60');
           return () => pay(o.id, '40');
         },
@@ -200,26 +254,38 @@ describe.each(DB_KINDS)('account cancellation on %s', (kind) => {
     expect(await eraseDueAccounts(db, s.deps.storage, s.clock.now)).toBe(0);
 
     // asked again; the sweep leaves him alone until the period is over
-    const again = await s.post<string>('/UserInfo/cancelAccount', { code: await codeFor(during.token!, DEMO.household) }, during.token);
-    expect(again.body.status, again.body.message).toBe(200);
-    // a collector applicant, decided, cancels at the same moment: his identity documents go with the account
+    // beside him a collector applicant, decided, cancels at the same moment: his identity documents go with the account
     const applicantId = await s.userId(DEMO.applicant);
     await db.updateTable('recoveryPersons').set({ status: 'rejected' }).where('userId', '=', applicantId).execute();
     const applicant = await s.login(DEMO.applicant);
-    expect((await s.post('/UserInfo/cancelAccount', { code: await codeFor(applicant, DEMO.applicant) }, applicant)).body.status).toBe(200);
+    const [mine, his] = [await codeFor(during.token!, DEMO.household), await codeFor(applicant, DEMO.applicant)];
+    const again = await s.post<string>('/UserInfo/cancelAccount', { code: mine }, during.token);
+    expect(again.body.status, again.body.message).toBe(200);
+    expect((await s.post('/UserInfo/cancelAccount', { code: his }, applicant)).body.status).toBe(200);
     const before = await db.selectFrom('users').select(['point']).where('id', '=', householdId).executeTakeFirstOrThrow();
     expect(Number(before.point)).toBeGreaterThan(0);
     later(COOLING_MS - 60 * 1000);
     expect(await eraseDueAccounts(db, s.deps.storage, s.clock.now)).toBe(0);
     later(2 * 60 * 1000);
     // sweeps of several processes at once erase each account once
-    expect((await Promise.all([eraseDueAccounts(db, s.deps.storage, s.clock.now), eraseDueAccounts(db, s.deps.storage, s.clock.now)])).reduce((a, b) => a + b)).toBe(2);
-    expect(await db.selectFrom('recoveryPersons').select(['name', 'idCord', 'img1', 'img2', 'img3', 'birthday']).where('userId', '=', applicantId).execute()).toEqual([
-      { name: '', idCord: '', img1: '', img2: '', img3: '', birthday: '' },
-    ]);
+    expect(
+      (await Promise.all([eraseDueAccounts(db, s.deps.storage, s.clock.now), eraseDueAccounts(db, s.deps.storage, s.clock.now)])).reduce((a, b) => a + b),
+    ).toBe(2);
+    expect(
+      await db.selectFrom('recoveryPersons').select(['name', 'idCord', 'img1', 'img2', 'img3', 'birthday']).where('userId', '=', applicantId).execute(),
+    ).toEqual([{ name: '', idCord: '', img1: '', img2: '', img3: '', birthday: '' }]);
 
     const u = await db.selectFrom('users').selectAll().where('id', '=', householdId).executeTakeFirstOrThrow();
-    expect(u).toMatchObject({ phone: '', passwordHash: null, pointPasswordHash: null, nickName: '', img: '', wxOpenId: null, wxUnionId: null, wxMpOpenId: null });
+    expect(u).toMatchObject({
+      phone: '',
+      passwordHash: null,
+      pointPasswordHash: null,
+      nickName: '',
+      img: '',
+      wxOpenId: null,
+      wxUnionId: null,
+      wxMpOpenId: null,
+    });
     expect(Number(u.point)).toBe(0);
     expect(u.cancelledAt).not.toBeNull();
     // the points went through a closing ledger line, so the balance is still the sum of the ledger
@@ -233,7 +299,11 @@ describe.each(DB_KINDS)('account cancellation on %s', (kind) => {
     for (const a of addresses) expect([a.name, a.phone, a.info]).toEqual(['', '', '']);
     // the application's contact and the orders' copies of it are empty; the trades stay
     expect(await db.selectFrom('joinUs').select(['name', 'phone']).where('userId', '=', householdId).execute()).toEqual([{ name: '', phone: '' }]);
-    const orders = await db.selectFrom('recoverOrders').select(['id', 'userId', 'status', 'linkName', 'linkPhone', 'fullAddress', 'sha']).where('userId', '=', householdId).execute();
+    const orders = await db
+      .selectFrom('recoverOrders')
+      .select(['id', 'userId', 'status', 'linkName', 'linkPhone', 'fullAddress', 'sha'])
+      .where('userId', '=', householdId)
+      .execute();
     expect(orders.length).toBeGreaterThan(1);
     for (const o of orders) expect([o.linkName, o.linkPhone, o.fullAddress]).toEqual(['', '', '']);
     expect(orders.find((o) => o.id === done)).toMatchObject({ status: 'O', sha: tradeBefore.sha });
@@ -250,11 +320,30 @@ describe.each(DB_KINDS)('account cancellation on %s', (kind) => {
     expect(fresh.body.data).toMatchObject({ phone: DEMO.household, point: 0 });
     expect(fresh.body.data!.id).not.toBe(householdId);
 
-    // operators see him as cancelled and cannot undo or block it
+    // operators see him as cancelled and can neither block him nor credit him points
     const finance = await consoleSignIn(s.app, 'finance');
     const card = await finance.get<{ cancelled: boolean; phone: string }>(`/users/${householdId}`);
     expect(card.body).toMatchObject({ cancelled: true, phone: '' });
     expect((await finance.get<{ cancelled: boolean }>(`/users/${fresh.body.data!.id}`)).body.cancelled).toBe(false);
     expect((await finance.post(`/users/${householdId}/block`, { reason: '测试' })).http).toBe(409);
+    const credit = await finance.post(`/users/${householdId}/points`, { change: 5, reason: '补发' });
+    expect([credit.http, credit.body.message]).toEqual([409, '该用户已注销']);
+  });
+  it('waits at the end of the cooling period while something has been opened meanwhile', async () => {
+    const db = s.deps.db;
+    const collectorId = await s.userId(DEMO.collector);
+    const collector = await s.login(DEMO.collector);
+    const asked = await s.post('/UserInfo/cancelAccount', { code: await codeFor(collector, DEMO.collector) }, collector);
+    expect(asked.body.status, asked.body.message).toBe(200);
+    // signed in again during the cooling period, he takes an order
+    const buyer = await newBuyer(s);
+    const id = await book(buyer.token, buyer.addressId);
+    expect((await s.post('/RecoverOrder/checkOrder', { id }, await s.login(DEMO.collector))).body.status).toBe(200);
+    later(COOLING_MS + 60 * 1000);
+    expect(await eraseDueAccounts(db, s.deps.storage, s.clock.now)).toBe(0);
+    expect((await db.selectFrom('users').select('phone').where('id', '=', collectorId).executeTakeFirstOrThrow()).phone).toBe(DEMO.collector);
+    await cancelOrder(id, buyer.token);
+    expect(await eraseDueAccounts(db, s.deps.storage, s.clock.now)).toBe(1);
+    expect(await db.selectFrom('users').select(['phone', 'cancelledAt']).where('id', '=', collectorId).executeTakeFirstOrThrow()).toMatchObject({ phone: '' });
   });
 });

@@ -18,6 +18,9 @@ import { SANDBOX_MCH_ID } from '../../src/modules/payments/provider';
 import { toFen } from '../../src/modules/payments/service';
 import { SHOP_PAYMENT_KIND } from '../../src/modules/ShopOrder/queries';
 import { runNode } from '../support/processes';
+import { dataKeyring, parseDataKey } from '../../src/lib/dataKey';
+import { openIdNumber } from '../../src/modules/RecoveryPerson/documents';
+import { maskIdCord } from '../../src/modules/RecoveryPerson/certificate';
 import { consoleAgent } from '../support/console';
 
 /** A seeded database the commands can open as the operators would: a data folder, or a PostgreSQL database. */
@@ -173,6 +176,43 @@ describe.each(DB_KINDS)('operator commands on %s', { timeout: 120_000 }, (kind) 
           after: { status: 'H', kdNum: 'SF1234567890' },
         }),
       ]);
+    } finally {
+      await handle.close();
+    }
+  });
+
+  it('lists ID numbers masked, and re-seals them all under DATA_KEY by `rotate-data-key`, which may run again', async () => {
+    const listed = await run('src/cli/review.ts', 'list', 'all');
+    expect(listed.code, listed.out).toBe(0);
+    expect(listed.out).toContain('3101**********002X');
+    expect(listed.out).not.toMatch(/31011519920315002X|44030519900101001X/);
+
+    const rotate = async (env: Record<string, string>) => {
+      const p = runNode('src/cli/rotate-data-key.ts', { ...store.env, ...env });
+      return { code: await p.exited, out: p.output() };
+    };
+    const key = randomBytes(32).toString('base64');
+    expect((await rotate({})).out).toContain('DATA_KEY must hold the new data key');
+    const first = await rotate({ DATA_KEY: key });
+    expect(first.code, first.out).toBe(0);
+    const again = await rotate({ DATA_KEY: key });
+    expect([again.code, again.out]).toEqual([0, expect.stringContaining('已轮换: 0 个身份证号')]);
+    // a key after it, without it among the previous ones: refused, nothing changes
+    const lost = await rotate({ DATA_KEY: randomBytes(32).toString('hex') });
+    expect([lost.code, lost.out]).toEqual([1, expect.stringContaining('DATA_KEY_PREVIOUS')]);
+    expect(first.out + again.out + lost.out).not.toContain(key);
+
+    const handle = await store.open();
+    try {
+      const rows = await handle.db.selectFrom('recoveryPersons').select(['idCord', 'idCordKey', 'idCordMask']).where('idCord', '<>', '').execute();
+      expect(first.out).toContain(`已轮换: ${rows.length} 个身份证号`);
+      const ring = dataKeyring(parseDataKey(key));
+      for (const r of rows) {
+        expect(r.idCordKey).toBe(ring.current.id);
+        expect(maskIdCord(openIdNumber(ring, r))).toBe(r.idCordMask);
+      }
+      const records = await handle.db.selectFrom('auditLog').select(['action', 'target']).where('action', '=', 'dataKey.rotate').execute();
+      expect(records).toEqual([{ action: 'dataKey.rotate', target: `dataKey:${ring.current.id}` }, { action: 'dataKey.rotate', target: `dataKey:${ring.current.id}` }]);
     } finally {
       await handle.close();
     }

@@ -45,7 +45,7 @@ describe.each(DB_KINDS)('the dashboard on %s', (kind) => {
   /** An order filed at `filed`; taken, weighed and confirmed at `completed` when given. */
   async function order(filed: string, completed?: { at: string; lines: Line[]; sum: string }) {
     at(filed);
-    let [household, collector] = await signedIn();
+    const [household] = await signedIn();
     const made = await s.post<RecoverOrderCreated>(
       '/RecoverOrder/insert',
       {
@@ -66,11 +66,11 @@ describe.each(DB_KINDS)('the dashboard on %s', (kind) => {
     const id = made.body.data!.id;
     if (!completed) return;
     at(completed.at);
-    [household, collector] = await signedIn();
+    const [householdLater, collector] = await signedIn();
     for (const [path, form, token] of [
       ['/RecoverOrder/checkOrder', { id }, collector],
       ['/RecoverOrder/addGoods', { id, json: weighing(completed.lines), sum: completed.sum }, collector],
-      ['/RecoverOrder/statusToW', { id }, household],
+      ['/RecoverOrder/statusToW', { id }, householdLater],
     ] as const) {
       const a = await s.post(path, form, token);
       expect(a.body.status, `${path}: ${a.body.message}`).toBe(200);

@@ -53,7 +53,8 @@ describe("the console's endpoint map and the server's routes", () => {
 
   it('refuses at the typecheck a route whose shapes or answer differ from the map', () => {
     const company = { id: 1, name: '绿源', partners: 0, enterprisePartners: 0 };
-    // never run: the typecheck reads them
+    // never run: the typecheck reads them; one route a line, as an @ts-expect-error holds for the line below it
+    // prettier-ignore
     const routes = () => [
       consoleRoute({ method: 'POST', path: '/companies', roles: ['reviewer'], summary: 'as the map says', body: z.object({ name: z.string() }), handler: async () => ({ company }) }),
       // @ts-expect-error the body reads a field the map does not name

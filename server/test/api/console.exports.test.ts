@@ -14,13 +14,21 @@ function parseCsv(text: string): string[][] {
   for (let i = 0; i < text.length; i++) {
     const ch = text[i]!;
     if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') (cell += '"'), i++;
-      else if (ch === '"') quoted = false;
+      if (ch === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (ch === '"') quoted = false;
       else cell += ch;
     } else if (ch === '"') quoted = true;
-    else if (ch === ',') row.push(cell), (cell = '');
-    else if (ch === '\r' && text[i + 1] === '\n') {
-      row.push(cell), rows.push(row), (row = []), (cell = ''), i++;
+    else if (ch === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (ch === '\r' && text[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i++;
     } else cell += ch;
   }
   return rows;
@@ -223,7 +231,7 @@ describe.each(DB_KINDS)('exports on %s', (kind) => {
       [dispatcher, 'recycling-orders', { from: '2031-06-01' }, 400, '结束日期应为YYYY-MM-DD'],
     ];
     const answers = [];
-    for (const [agent, list, query, http, message] of cases) {
+    for (const [agent, list, query] of cases) {
       const a = await download(agent, list, query);
       answers.push([list, query, a.http, a.http === 200 ? undefined : (JSON.parse(a.text) as { message: string }).message]);
     }

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { localStorage, movePrivateObjects, privateRootOf } from '../../src/adapters/storage';
+import { buildServer, loggerOptions } from '../../src/app';
 import { PURGE_EVERY_MS } from '../../src/auth/purge';
 import { dataKeyring, parseDataKey } from '../../src/lib/dataKey';
 import {
@@ -96,6 +97,23 @@ describe.each(DB_KINDS)('identity documents on %s', (kind) => {
     } finally {
       s.clock.now = start;
     }
+  });
+
+  it('logs the requests of signed addresses without their signature', async () => {
+    const lines: string[] = [];
+    const app = await buildServer(s.deps, { logger: { ...loggerOptions({ logLevel: 'info' }), stream: { write: (l: string) => lines.push(l) } }, appDist: '/nonexistent' });
+    try {
+      const owner = await s.login(DEMO.household);
+      const doc = (await uploadPicture(s, owner, SFZ, await tinyPng())).json().data as string;
+      const signed = (await documentUrl(doc, owner)).body.data!;
+      expect((await app.inject({ method: 'GET', url: signed })).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+    const sig = /sig=([0-9a-f]{64})/;
+    const log = lines.join('');
+    expect(log).toContain('/oss-private/');
+    expect(log).not.toMatch(sig);
   });
 
   it('shows reviewers (and admins) the photos and the masked number; operators without the role get neither', async () => {

@@ -138,7 +138,6 @@ interface Refund {
 }
 
 // A request body as it came, judged field by field as WeChat Pay does.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type RequestBody = Record<string, any>;
 
 const SYSTEM_OF: Record<string, Trade['system']> = { app: 'APP', jsapi: 'JSAPI', h5: 'H5' };

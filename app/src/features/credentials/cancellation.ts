@@ -1,12 +1,19 @@
 import type { UserRecord } from '@slt/contract';
-import { confirmDialog } from '../../shell/feedback';
-import { post } from '../../channel/post';
-import { clearSignIn } from '../../platform/storage';
+import { confirmDialog } from '@/shell/feedback';
+import { post } from '@/channel/post';
+import { clearSignIn } from '@/platform/storage';
 
 export const WITHDRAW_QUESTION = '账号注销申请中，是否撤销注销？';
 
 /** What the cancellation screen tells before the code is asked. */
-export const ERASED = ['手机号、昵称和头像', '微信绑定', '收货地址', '登录密码和支付密码', '回收员申请中的身份证号和证件照片', '积分余额（清零，不可恢复）'] as const;
+export const ERASED = [
+  '手机号、昵称和头像',
+  '微信绑定',
+  '收货地址',
+  '登录密码和支付密码',
+  '回收员申请中的身份证号和证件照片',
+  '积分余额（清零，不可恢复）',
+] as const;
 export const KEPT = ['回收订单、商城订单和合作商账单等交易记录，以及交易账本，不再关联您的个人信息'] as const;
 
 /**

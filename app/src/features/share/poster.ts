@@ -144,7 +144,7 @@ export const posterPainter = {
     const canvas = document.createElement('canvas');
     canvas.width = POSTER_WIDTH;
     canvas.height = POSTER_HEIGHT;
-    let ctx: CanvasRenderingContext2D | null = null;
+    let ctx: CanvasRenderingContext2D | null;
     try {
       ctx = canvas.getContext('2d');
     } catch {

@@ -5,6 +5,9 @@ alter table recovery_persons add column id_cord_key text;
 alter table recovery_persons add column id_cord_hash text;
 alter table recovery_persons add column id_cord_mask text not null default '';
 create index recovery_persons_id_cord_hash on recovery_persons(id_cord_hash);
+-- the masked form at once, so that lists and commands never show a number before the first start seals it
+update recovery_persons set id_cord_mask = case when length(id_cord) <= 8 then repeat('*', length(id_cord))
+  else left(id_cord, 4) || repeat('*', length(id_cord) - 8) || right(id_cord, 4) end;
 
 -- When the application was approved or rejected (the retention of a rejected one's documents counts from it),
 -- and when its documents were erased.

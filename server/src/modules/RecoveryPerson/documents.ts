@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { PRIVATE_UPLOAD_FOLDERS } from '@slt/contract';
 import type { ObjectStorage } from '../../adapters/storage';
 import type { Deps } from '../../deps';
 import { PURGE_EVERY_MS, schedulePurge } from '../../auth/purge';
@@ -10,7 +11,7 @@ import { maskIdCord } from './certificate';
 // rest, shown masked, revealed one at a time, erased after the retention period or with the account.
 
 /** The upload folder of the document photos. */
-export const DOCUMENT_FOLDER = 'portal/upload/sfz';
+export const DOCUMENT_FOLDER = PRIVATE_UPLOAD_FOLDERS[0];
 
 /** Where private objects are served, each address signed for a short while. */
 export const DOCUMENT_PATH = '/oss-private/';
@@ -136,9 +137,6 @@ export async function eraseIdentityDocuments(db: Database, storage: ObjectStorag
   for (const key of keys) await storage.delete(key);
   return erased;
 }
-
-/** Days a rejected application keeps its documents after the decision. */
-export const DEFAULT_RETENTION_DAYS = 90;
 
 /** The hourly erasure, in every process (two erasing one application at once: the row lock lets one through). */
 export function scheduleDocumentRetention(app: FastifyInstance, deps: Deps): void {

@@ -9,7 +9,7 @@ import type { PaidHook } from '../payments/hooks';
 import { appPayment, type PayChannel } from '../payments/service';
 import { requireOwnUploads } from '../Oss/uploads';
 import { storeCertificate } from './certificate';
-import { DOCUMENT_FOLDER, idNumberColumns, openIdNumber } from './documents';
+import { DOCUMENT_FOLDER, idNumberColumns } from './documents';
 
 export const FEE_KIND = 'collectorFee';
 export const FEE_SETTING = 'collector.fee';

@@ -50,10 +50,7 @@ const OPEN_THINGS: readonly { refusal: string; open: (db: Database, userId: numb
           .select('o.id')
           .where('p.userId', '=', userId)
           .where((eb) =>
-            eb.or([
-              eb('o.ysk', 'is', null),
-              eb('o.ysk', '>', sql<string>`(select coalesce(sum(money), 0) from partner_order_payments where order_id = o.id)`),
-            ]),
+            eb.or([eb('o.ysk', 'is', null), eb('o.ysk', '>', sql<string>`(select coalesce(sum(money), 0) from partner_order_payments where order_id = o.id)`)]),
           ),
       ),
   },
@@ -136,7 +133,10 @@ export async function eraseIfDue(trx: Database, storage: ObjectStorage, userId: 
     await trx.deleteFrom('smsCodes').where('phone', '=', u.phone).execute();
     await trx.deleteFrom('smsOutbox').where('phone', '=', u.phone).execute();
     // the sign-in counters are keyed by the phone ("signin:<phone>", "signin:<phone>@<client>")
-    await trx.deleteFrom('attemptCounters').where((eb) => eb.or([eb('key', '=', `signin:${u.phone}`), eb('key', 'like', `signin:${u.phone}@%`)])).execute();
+    await trx
+      .deleteFrom('attemptCounters')
+      .where((eb) => eb.or([eb('key', '=', `signin:${u.phone}`), eb('key', 'like', `signin:${u.phone}@%`)]))
+      .execute();
   }
   return true;
 }
@@ -147,7 +147,11 @@ async function eraseAddresses(trx: Database, userId: number, now: Date): Promise
     or exists (select 1 from shop_orders where address_fk = addresses.id)
     or exists (select 1 from recovery_persons where word_address_fk = addresses.id or home_address_fk = addresses.id)
     or exists (select 1 from parent_regions where address_fk = addresses.id)`;
-  await trx.deleteFrom('addresses').where('userId', '=', userId).where(sql<boolean>`not (${named})`).execute();
+  await trx
+    .deleteFrom('addresses')
+    .where('userId', '=', userId)
+    .where(sql<boolean>`not (${named})`)
+    .execute();
   await trx
     .updateTable('addresses')
     .set((eb) => ({ name: '', phone: '', info: '', deletedAt: eb.fn.coalesce('deletedAt', eb.val(now)) }))
@@ -157,11 +161,7 @@ async function eraseAddresses(trx: Database, userId: number, now: Date): Promise
 
 /** The applications' other personal fields (the identity documents have their own erasure): the collector's name, birthday and certificate, the join-us contact, the partner's name. */
 async function eraseApplications(trx: Database, userId: number): Promise<void> {
-  await trx
-    .updateTable('recoveryPersons')
-    .set({ name: '', birthday: '', certImg: '' })
-    .where('userId', '=', userId)
-    .execute();
+  await trx.updateTable('recoveryPersons').set({ name: '', birthday: '', certImg: '' }).where('userId', '=', userId).execute();
   await trx.updateTable('joinUs').set({ name: '', phone: '' }).where('userId', '=', userId).execute();
   // a partner is registered under his own name; his bills stay, naming the blank record
   await trx.updateTable('partnerInfo').set({ name: '' }).where('userId', '=', userId).execute();
@@ -169,13 +169,7 @@ async function eraseApplications(trx: Database, userId: number): Promise<void> {
 
 /** Erases every account whose cooling period is over; answers how many. Any number of processes may sweep at once. */
 export async function eraseDueAccounts(db: Database, storage: ObjectStorage, now: Date): Promise<number> {
-  const due = await db
-    .selectFrom('users')
-    .select('id')
-    .where('cancelAt', '<=', now)
-    .where('cancelledAt', 'is', null)
-    .orderBy('id')
-    .execute();
+  const due = await db.selectFrom('users').select('id').where('cancelAt', '<=', now).where('cancelledAt', 'is', null).orderBy('id').execute();
   let erased = 0;
   for (const u of due) if (await db.transaction().execute((trx) => eraseIfDue(trx, storage, u.id, now))) erased += 1;
   return erased;

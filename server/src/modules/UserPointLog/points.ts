@@ -63,8 +63,10 @@ export async function adjustPoints(
   if (!reason) throw refuse.bad('请填写调整原因');
   if (reason.length > MAX_ADJUSTMENT_REASON) throw refuse.bad(`调整原因最多${MAX_ADJUSTMENT_REASON}个字`);
   if (/[\p{Cc}\u200b-\u200f\u2028-\u202e\u2066-\u2069]/u.test(reason)) throw refuse.bad('调整原因含有无效字符');
-  const user = await trx.selectFrom('users').select('point').where('id', '=', entry.userId).forNoKeyUpdate().executeTakeFirst();
+  const user = await trx.selectFrom('users').select(['point', 'cancelledAt']).where('id', '=', entry.userId).forNoKeyUpdate().executeTakeFirst();
   if (!user) throw refuse.notFound('没有这个用户');
+  // a cancelled account's balance was forfeited with a closing line; nothing may be credited to nobody
+  if (user.cancelledAt) throw refuse.conflict('该用户已注销');
   const after = await changePoints(trx, { userId: entry.userId, change: entry.change, reason: adjustmentTitle(reason), orderNum: null, at: entry.at });
   return { before: Number(user.point), after: Number(after), reason };
 }
