@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApplicationDetail, ApplicationItem } from '../src/api/reviews';
+import { signedAddressExpired } from '../src/pages/Reviews/reviewView';
 import { fakeServer, flush, mountConsole, operator, resetSession, unmountConsole, type SentCall } from './helpers';
 
 beforeEach(resetSession);
@@ -163,5 +164,18 @@ describe('the collector applications', () => {
     button(body().querySelector('.el-message-box')!, '确定').click();
     await vi.waitFor(() => expect(drawer().textContent).toContain('SLT-HS-000007'));
     expect(body().querySelector('.el-message')?.textContent).toContain('申请 7 不在审核中（已通过）');
+  });
+});
+
+describe('signed photo addresses', () => {
+  const url = (expires: string) => `/oss-private/portal/upload/sfz/1.png?expires=${expires}&sig=${'ab'.repeat(32)}`;
+  it.each([
+    ['before its expiry', url('1000'), 999, false],
+    ['at its expiry', url('1000'), 1000, true],
+    ['after it', url('1000'), 5000, true],
+    ['an address without one (no retry)', '/oss/portal/static/a.png', 5000, false],
+    ['an unreadable expiry', url('soon'), 5000, false],
+  ])('%s', (_what, address, now, expired) => {
+    expect(signedAddressExpired(address, now)).toBe(expired);
   });
 });

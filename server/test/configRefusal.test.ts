@@ -43,6 +43,8 @@ describe('the server refuses a setting it cannot start with', () => {
     ['an unreadable merchant key', { ...merchant, WX_PAY_MERCHANT_KEY: '-----BEGIN PRIVATE KEY-----\\nAAAA\\n-----END PRIVATE KEY-----' }, 'WX_PAY_MERCHANT_KEY'],
     ['a merchant without its APIv3 key', { ...merchant, WX_PAY_APIV3_KEY: 'short' }, 'WX_PAY_APIV3_KEY'],
     ['a limit that is no number', { UPLOAD_DAILY_MB: 'lots' }, 'UPLOAD_DAILY_MB'],
+    ['a data key that is not 32 bytes', { DATA_KEY: 'c2VjcmV0' }, 'DATA_KEY'],
+    ['a retention that is no number', { DOCUMENT_RETENTION_DAYS: '90d' }, 'DOCUMENT_RETENTION_DAYS'],
     ['a proxy named by a host name', { TRUST_PROXY: 'lb.internal' }, 'TRUST_PROXY'],
     ['production without its settings', { NODE_ENV: 'production' }, 'DATABASE_URL'],
   ])('%s', { timeout: 90_000 }, async (_case, env, setting) => {

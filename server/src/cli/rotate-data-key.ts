@@ -9,7 +9,10 @@ import { rotateIdNumbers } from '../modules/RecoveryPerson/documents';
 import { commandAudit } from '../console/audit/record';
 
 const code = await runCommand(
-  { failure: (e) => (e instanceof UnknownDataKey ? { message: `无法轮换: 有身份证号由未提供的密钥加密（${e.message}），请在 DATA_KEY_PREVIOUS 中提供该密钥`, code: 1 } : null) },
+  {
+    failure: (e) =>
+      e instanceof UnknownDataKey ? { message: `无法轮换: 有身份证号由未提供的密钥加密（${e.message}），请在 DATA_KEY_PREVIOUS 中提供该密钥`, code: 1 } : null,
+  },
   async ({ config, handle }) => {
     if (!config.dataKey) fail('DATA_KEY must hold the new data key (the old one in DATA_KEY_PREVIOUS)');
     const ring = await dataKeys(config, handle.db);

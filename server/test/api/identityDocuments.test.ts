@@ -58,7 +58,11 @@ describe.each(DB_KINDS)('identity documents on %s', (kind) => {
 
     expect((await get(`/oss/${doc}`)).statusCode).toBe(404);
     // the seeded applicant's photos too
-    const seeded = await s.deps.db.selectFrom('recoveryPersons').select('img1').where('userId', '=', await s.userId(DEMO.applicant)).executeTakeFirstOrThrow();
+    const seeded = await s.deps.db
+      .selectFrom('recoveryPersons')
+      .select('img1')
+      .where('userId', '=', await s.userId(DEMO.applicant))
+      .executeTakeFirstOrThrow();
     expect((await get(`/oss/${seeded.img1}`)).statusCode).toBe(404);
     const pub = await get(`/oss/${avatar}`);
     expect([pub.statusCode, pub.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable']);
@@ -101,7 +105,10 @@ describe.each(DB_KINDS)('identity documents on %s', (kind) => {
 
   it('logs the requests of signed addresses without their signature', async () => {
     const lines: string[] = [];
-    const app = await buildServer(s.deps, { logger: { ...loggerOptions({ logLevel: 'info' }), stream: { write: (l: string) => lines.push(l) } }, appDist: '/nonexistent' });
+    const app = await buildServer(s.deps, {
+      logger: { ...loggerOptions({ logLevel: 'info' }), stream: { write: (l: string) => lines.push(l) } },
+      appDist: '/nonexistent',
+    });
     try {
       const owner = await s.login(DEMO.household);
       const doc = (await uploadPicture(s, owner, SFZ, await tinyPng())).json().data as string;
@@ -138,7 +145,8 @@ describe.each(DB_KINDS)('identity documents on %s', (kind) => {
     expect(stored.idCordMask).toBe('4403**********126X');
     expect(JSON.stringify(stored)).not.toContain('19950505');
 
-    const audits = async () => (await admin.get<{ list: { action: string; target: string; actor: string; before: unknown; after: unknown }[] }>('/audit', { size: 1 })).body.list[0];
+    const audits = async () =>
+      (await admin.get<{ list: { action: string; target: string; actor: string; before: unknown; after: unknown }[] }>('/audit', { size: 1 })).body.list[0];
     const revealed = await reviewer.post<{ idCord: string }>(`/reviews/${a.id}/reveal-id-number`);
     expect([revealed.http, revealed.body]).toEqual([200, { idCord: ID }]);
     const record = await audits();
@@ -159,7 +167,16 @@ describe.each(DB_KINDS)('identity documents on %s', (kind) => {
     await s.deps.db.updateTable('recoveryPersons').set({ status: 'rejected', decidedAt: s.clock.now }).where('id', '=', first.id).execute();
     const again = await fileApplication(s, first.phone, { token: first.token, photos: first.photos.slice(0, 2) });
     expect(await eraseIdentityDocuments(s.deps.db, s.deps.storage, { applicationId: first.id }, s.clock.now)).toBe(1);
-    expect(await row(first.id)).toMatchObject({ idCord: '', idCordKey: null, idCordHash: null, idCordMask: '', img1: '', img2: '', img3: '', status: 'rejected' });
+    expect(await row(first.id)).toMatchObject({
+      idCord: '',
+      idCordKey: null,
+      idCordHash: null,
+      idCordMask: '',
+      img1: '',
+      img2: '',
+      img3: '',
+      status: 'rejected',
+    });
     expect(await files()).toEqual([true, true, false]);
     // once erased, nothing more to erase; by user, the rest of his documents and uploads go
     expect(await eraseIdentityDocuments(s.deps.db, s.deps.storage, { applicationId: first.id })).toBe(0);
@@ -276,7 +293,11 @@ describe('the start-up step of documents stored before they were private', () =>
     const s = await startTestServer(kind);
     try {
       const id = (await s.deps.db.selectFrom('recoveryPersons').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
-      await s.deps.db.updateTable('recoveryPersons').set({ idCord: '31011519920315002X', idCordKey: null, idCordHash: null, idCordMask: '' }).where('id', '=', id).execute();
+      await s.deps.db
+        .updateTable('recoveryPersons')
+        .set({ idCord: '31011519920315002X', idCordKey: null, idCordHash: null, idCordMask: '' })
+        .where('id', '=', id)
+        .execute();
       expect(await sealPlainIdNumbers(s.deps.db, s.deps.dataKeys)).toBe(1);
       expect(await sealPlainIdNumbers(s.deps.db, s.deps.dataKeys)).toBe(0);
       const r = await s.deps.db.selectFrom('recoveryPersons').selectAll().where('id', '=', id).executeTakeFirstOrThrow();

@@ -8,7 +8,10 @@ import { uploadPicture } from './upload';
 const NANSHAN = { provinceFk: 440000, cityFk: 440300, countyFk: 440305 };
 export const SFZ = 'portal/upload/sfz';
 
-export const tinyPng = () => sharp({ create: { width: 4, height: 4, channels: 3, background: '#19be6b' } }).png().toBuffer();
+export const tinyPng = () =>
+  sharp({ create: { width: 4, height: 4, channels: 3, background: '#19be6b' } })
+    .png()
+    .toBuffer();
 
 export interface Filed {
   id: number;
@@ -28,7 +31,11 @@ export async function fileApplication(
   opts: { pay?: boolean; photos?: string[]; token?: string; idCord?: string } = {},
 ): Promise<Filed> {
   const png = await tinyPng();
-  if (!opts.token) await s.deps.db.insertInto('users').values({ phone, passwordHash: await hashPassword(DEMO_DIGEST) }).execute();
+  if (!opts.token)
+    await s.deps.db
+      .insertInto('users')
+      .values({ phone, passwordHash: await hashPassword(DEMO_DIGEST) })
+      .execute();
   const token = opts.token ?? (await s.login(phone));
   const userId = await s.userId(phone);
   const address = async () =>

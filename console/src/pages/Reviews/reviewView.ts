@@ -23,6 +23,12 @@ export const PHOTO_LABELS = ['身份证人像面', '身份证国徽面', '手持
 
 export const REASON_MAX = CONSOLE_TEXT_MAX.rejectReason;
 
+/** Whether a signed photo address (`expires` in ms) has run out by `now`. */
+export function signedAddressExpired(url: string, now: number): boolean {
+  const expires = Number(new URL(url, 'http://console.invalid').searchParams.get('expires'));
+  return expires > 0 && expires <= now;
+}
+
 /** The payment line of the fee: paid, waiting, or none made (an application put to review without one). */
 export function paymentText(p: FeePayment | null): string {
   if (!p) return '无支付记录';

@@ -115,7 +115,11 @@ export async function eraseIdentityDocuments(db: Database, storage: ObjectStorag
       await trx
         .updateTable('recoveryPersons')
         .set({ idCord: ERASED_ID, idCordKey: null, idCordHash: null, idCordMask: '', img1: '', img2: '', img3: '', documentsErasedAt: now })
-        .where('id', 'in', rows.map((r) => r.id))
+        .where(
+          'id',
+          'in',
+          rows.map((r) => r.id),
+        )
         .execute();
     }
     const named = rows.flatMap((r) => [r.img1, r.img2, r.img3]);
