@@ -224,17 +224,17 @@ describe.each(DB_KINDS)('operators and the audit log on %s', (kind) => {
         ['user:99999999999', '用户 #99999999999'],
         ['elsewhere:7', 'elsewhere:7'],
       ];
-      for (const [target] of cases) await audit(db, { actor: COMMAND, action: 'test.label', target, at: s.clock.now, address: 'host' });
+      for (const [target] of cases) await audit(db, { actor: COMMAND, action: 'upload.create', target, at: s.clock.now, address: 'host' });
 
       const selects = vi.spyOn(db, 'selectFrom');
-      const listed = (await admin.get<AuditAnswer>('/audit', { action: 'test.label', size: 100 })).body.list;
+      const listed = (await admin.get<AuditAnswer>('/audit', { action: 'upload.create', size: 100 })).body.list;
       const tables = selects.mock.calls.map((c) => String(c[0]));
       selects.mockRestore();
       expect(Object.fromEntries(listed.map((r) => [r.target, r.targetLabel]))).toEqual(Object.fromEntries(cases));
       // beside the session and the page: one look-up for each kind of record on the page
       expect(tables.filter((t) => !['operatorSessions as s', 'auditLog'].includes(t)).sort()).toEqual(['carousels', 'goodsTypes', 'operators', 'recoverOrders', 'shopGoods', 'shopOrders', 'users']);
 
-      const byTarget = (await admin.get<AuditAnswer>('/audit', { target: `user:${user.id}`, action: 'test.label' })).body.list;
+      const byTarget = (await admin.get<AuditAnswer>('/audit', { target: `user:${user.id}`, action: 'upload.create' })).body.list;
       expect(byTarget.map((r) => r.targetLabel)).toEqual([`用户 13800000001 (#${user.id})`]);
     });
 

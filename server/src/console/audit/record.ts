@@ -1,4 +1,5 @@
 import os from 'node:os';
+import type { AuditAction } from '@slt/contract';
 import type { Database } from '../../db/database';
 
 /**
@@ -9,9 +10,12 @@ export type AuditActor = { kind: 'operator'; id: number; login: string } | { kin
 
 export const COMMAND: AuditActor = { kind: 'command' };
 
-/** What changed: `action` as "<resource>.<verb>", `target` as "<resource>:<id>", the state before and after. */
+/**
+ * What changed: `action` as "<resource>.<verb>" (one the console names), `target` as "<resource>:<id>", the state
+ * before and after.
+ */
 export interface AuditChange {
-  action: string;
+  action: AuditAction;
   target: string;
   before?: unknown;
   after?: unknown;

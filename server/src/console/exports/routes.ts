@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { COLLECTOR_STATUS_TEXT, addDays, normaliseDecimal, type ExportList } from '@slt/contract';
+import { COLLECTOR_STATUS_TEXT, addDays, normaliseDecimal, type AuditAction, type ExportList } from '@slt/contract';
 import type { Database } from '../../db/database';
 import { shanghaiTime } from '../../lib/time';
 import { listPartnerOrders, type OperatorPartnerOrderLine } from '../../modules/PartnerOrder/settlement';
@@ -119,7 +119,7 @@ interface ExportDef<T> {
   key: ExportList;
   /** The file's name and the audit verb's object. */
   title: string;
-  action: string;
+  action: AuditAction;
   roles: readonly Role[];
   summary: string;
   rows: (db: Database, r: Range) => Promise<T[]>;

@@ -17,11 +17,13 @@ const password = (message: string) => z.string({ error: message }).min(1, messag
 
 const ok = z.object({ ok: z.literal(true) });
 
+type RefusedSignIn = 'session.signInFailed' | 'session.signInLocked';
+
 /**
  * The record of a sign-in that failed or was refused: nobody is signed in, so the login tried stands as the
  * actor; the target is that operator, or the login itself when no operator has it. Never the password.
  */
-async function recordRefusedSignIn(db: Database, r: { action: string; login: string; after?: object; at: Date; address: string }): Promise<void> {
+async function recordRefusedSignIn(db: Database, r: { action: RefusedSignIn; login: string; after?: object; at: Date; address: string }): Promise<void> {
   const known = await db.selectFrom('operators').select('id').where('login', '=', r.login).executeTakeFirst();
   await writeAudit(db, {
     actor: { kind: 'anonymous', login: r.login },
@@ -50,7 +52,7 @@ export const sessionRoutes: readonly ConsoleRoute[] = [
     async handler({ body, deps, req, reply, audit, address }) {
       const now = deps.now();
       const verdict = await judgeOperatorPassword(deps.db, body.login, body.password, clientOf(req), now);
-      const refused = (action: string, after?: object) => recordRefusedSignIn(deps.db, { action, login: body.login, after, at: now, address });
+      const refused = (action: RefusedSignIn, after?: object) => recordRefusedSignIn(deps.db, { action, login: body.login, after, at: now, address });
       if (verdict.kind === 'locked') {
         if (verdict.first) await refused('session.signInLocked');
         throw consoleRefuse.tooMany();

@@ -1,4 +1,4 @@
-import { compareDecimal, normaliseDecimal } from '@slt/contract';
+import { compareDecimal, normaliseDecimal, type AuditAction } from '@slt/contract';
 import type { Database } from '../../db/database';
 import { payProvider, type PayDeps, type PayProvider } from '../payments/provider';
 import { askRefund, lockPaidOrder, refundOf, REFUND_STATE_TEXT, settleSandboxRefund, type PaidOrderRow, type RefundRecord } from '../payments/refunds';
@@ -9,7 +9,7 @@ import { REFUND_OF_ORDER, REFUND_OF_PAYMENT, SHOP_PAYMENT_KIND, SHOP_STATUS_TEXT
 // The operators' refunds of shop money: the console and the server command both go through these.
 
 /** Writes the audit record of a refund inside the refund's own transaction: the console's writer, or a command's. */
-export type RefundAudit = (trx: Database, change: { action: string; target: string; before: unknown; after: unknown }) => Promise<void>;
+export type RefundAudit = (trx: Database, change: { action: AuditAction; target: string; before: unknown; after: unknown }) => Promise<void>;
 
 export interface ShopRefund {
   /** "shopOrder:<id>" or "shopPayment:<id>". */
