@@ -4,7 +4,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import type { RuntimeConfig } from '@slt/contract';
@@ -12,7 +11,8 @@ import type { Deps } from './deps';
 import { logSafeError } from './db/errors';
 import { registerPortal } from './http/portal';
 import { closeIfBodyLeftUnread } from './http/upload';
-import { securityHeaders } from './http/security';
+import { registerSecurityHeaders } from './http/security';
+import { addressList, pingDatabase, readiness, registerOpsRoutes, trackRequests, type PoolStats } from './http/health';
 import { registerRateLimits } from './auth/clientLimits';
 import { schedulePurge } from './auth/purge';
 import { isPrivateKey } from './adapters/storage';
@@ -28,6 +28,10 @@ export interface ServerOptions {
   appDist?: string;
   consoleDist?: string;
   logger?: FastifyServerOptions['logger'];
+  /** Who may read /metrics (default: loopback only). */
+  metricsAllow?: (address: string) => boolean;
+  /** The PostgreSQL pool's connection counts, for /metrics. */
+  poolStats?: () => PoolStats;
 }
 
 /** What the server logs, and what never: tokens, signatures, the values inside database errors. */
@@ -45,12 +49,17 @@ export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise
     trustProxy: deps.config.trustProxy,
     bodyLimit: 1024 * 1024,
     genReqId: () => Math.random().toString(36).slice(2, 10),
+    // a request on a kept-alive connection during a stop is served (and its connection closed), not refused
+    return503OnClosing: false,
     ...timeouts(deps.config.requestTimeoutMs),
   });
 
+  const ready = readiness(pingDatabase(deps.db));
+  const metrics = trackRequests(app, ready, opts.poolStats);
+
   // An upload refused past its limit leaves the rest of its body unread: the connection closes after the answer.
   app.addHook('onResponse', async (req) => closeIfBodyLeftUnread(req));
-  await app.register(helmet, securityHeaders(deps.config));
+  await registerSecurityHeaders(app, deps.config);
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   // The app's interface: the envelope, the per-client limits and the purge, each module's endpoints.
@@ -102,6 +111,8 @@ export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise
     };
     return reply.header('Cache-Control', 'no-cache').send(cfg);
   });
+
+  registerOpsRoutes(app, ready, metrics, opts.metricsAllow ?? addressList('loopback'));
 
   app.get('/healthz', async (_req, reply) => {
     try {

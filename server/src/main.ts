@@ -2,6 +2,7 @@ import { ConfigError, loadConfig, type Config } from './config';
 import { prepare } from './service';
 import { buildServer } from './app';
 import { exitWhenInUse } from './db/embeddedLock';
+import { opsSettings, type OpsSettings } from './http/health';
 
 /** A setting the server cannot start with is one line naming it, and exit code 1; anything else keeps its stack. */
 function refuseToStart(e: unknown): never {
@@ -11,23 +12,49 @@ function refuseToStart(e: unknown): never {
 }
 
 let config: Config;
+let ops: OpsSettings;
 try {
   config = loadConfig();
+  ops = opsSettings(process.env);
 } catch (e) {
   refuseToStart(e);
 }
 const { deps, handle, demoAccounts } = await prepare(config).catch(exitWhenInUse(1)).catch(refuseToStart);
 // keys and certificates are read as the routes are built
-const app = await buildServer(deps).catch(async (e: unknown) => {
+const app = await buildServer(deps, { metricsAllow: ops.metricsAllow, poolStats: handle.poolStats }).catch(async (e: unknown) => {
   if (e instanceof ConfigError) await handle.close();
   return refuseToStart(e);
 });
 handle.onConnectionError = (err) => app.log.warn({ err }, 'database connection lost; new ones are opened on demand');
 
-const shutdown = async () => {
-  await app.close();
-  await handle.close();
-  process.exit(0);
+/**
+ * A stop: /readyz turns 503 and no new connection is taken (app.close), the requests under way finish, each answer
+ * ending its connection; then the sweeps stop and the database closes. Requests still running after the grace
+ * are cut (exit 1). A second signal exits at once.
+ */
+const CLOSE_DATABASE_MS = 5000;
+let stopping = false;
+const shutdown = async (signal: NodeJS.Signals) => {
+  if (stopping) process.exit(128 + (signal === 'SIGINT' ? 2 : 15));
+  stopping = true;
+  console.log(`拾绿通 is stopping (${signal}): finishing the requests under way`);
+  let cut = false;
+  const grace = setTimeout(() => {
+    cut = true;
+    console.warn(`拾绿通: requests still under way after SHUTDOWN_GRACE_MS (${ops.shutdownGraceMs} ms) are cut`);
+    app.server.closeAllConnections();
+    // a handler still holding a pooled connection would keep the database from closing
+    setTimeout(() => process.exit(1), CLOSE_DATABASE_MS).unref();
+  }, ops.shutdownGraceMs);
+  grace.unref();
+  await app.close().catch((err: unknown) => {
+    cut = true;
+    app.log.error({ err }, 'the server did not close cleanly');
+  });
+  clearTimeout(grace);
+  await handle.close().catch((err: unknown) => app.log.error({ err }, 'database did not close cleanly'));
+  console.log('拾绿通 has stopped');
+  process.exit(cut ? 1 : 0);
 };
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);

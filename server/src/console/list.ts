@@ -1,7 +1,7 @@
 import { z } from 'zod';
-import type { SelectQueryBuilder } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import { parseCalendarDay } from '@slt/contract';
-import { MAX_PAGE_SIZE, runList } from '../http/list';
+import { MAX_PAGE_SIZE } from '../http/list';
 
 /** The paging of every console list: `page` from 1, `size` at most 100. */
 export const pageQuery = {
@@ -14,10 +14,29 @@ export interface Page<T> {
   total: number;
 }
 
-/** An ordered query as one page and the count of all its rows. */
-export async function pageOf<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, p: { page: number; size: number }): Promise<Page<O>> {
-  const r = await runList(query, { isPage: 'true', page: String(p.page), size: String(p.size) });
-  return { list: r.list, total: r.total ?? 0 };
+/**
+ * An ordered query as one page and the count of all its rows. The count runs apart (a window count would make
+ * every matching row go through the joins); `count`, when given, counts the same rows with fewer joins.
+ */
+export async function pageOf<DB, TB extends keyof DB, O>(
+  query: SelectQueryBuilder<DB, TB, O>,
+  p: { page: number; size: number },
+  count?: SelectQueryBuilder<any, any, any>,
+): Promise<Page<O>> {
+  const offset = (p.page - 1) * p.size;
+  const list = await query.limit(p.size).offset(offset).execute();
+  // a page short of full and not past the end is the last one: it tells the count itself
+  if (list.length < p.size && (list.length > 0 || p.page === 1)) return { list, total: offset + list.length };
+  return { list, total: await countOf(count ?? query) };
+}
+
+async function countOf(query: SelectQueryBuilder<any, any, any>): Promise<number> {
+  const r = await query
+    .clearSelect()
+    .clearOrderBy()
+    .select(sql<string>`count(*)`.as('n'))
+    .executeTakeFirst();
+  return Number((r as { n?: string | number } | undefined)?.n ?? 0);
 }
 
 /** A filter text; empty counts as absent. */
@@ -40,4 +59,10 @@ export const dayText = (message = '日期应为YYYY-MM-DD') =>
 export const dayStart = (day: string): Date => new Date(`${day}T00:00:00+08:00`);
 
 /** A record id in a path. */
-export const idParams = z.object({ id: z.coerce.number({ error: '编号无效' }).int('编号无效').min(1, '编号无效').max(2 ** 31 - 1, '编号无效') });
+export const idParams = z.object({
+  id: z.coerce
+    .number({ error: '编号无效' })
+    .int('编号无效')
+    .min(1, '编号无效')
+    .max(2 ** 31 - 1, '编号无效'),
+});

@@ -19,6 +19,8 @@ export interface DatabaseHandle {
   close(): Promise<void>;
   /** Where lost pooled connections are reported (PostgreSQL); the pool opens new ones on demand. */
   onConnectionError?: (err: Error) => void;
+  /** The PostgreSQL pool's connection counts (for metrics). */
+  poolStats?: () => { totalCount: number; idleCount: number; waitingCount: number };
 }
 
 // NUMERIC stays text (exact amounts); int8 counts become numbers.
@@ -35,7 +37,8 @@ export async function openPostgres(connectionString: string, max = 10): Promise<
   const runScript = async (script: string) => {
     await pool.query(script);
   };
-  const handle: DatabaseHandle = { db, kind: 'postgres', runScript, close: () => db.destroy() };
+  const poolStats = () => ({ totalCount: pool.totalCount, idleCount: pool.idleCount, waitingCount: pool.waitingCount });
+  const handle: DatabaseHandle = { db, kind: 'postgres', runScript, close: () => db.destroy(), poolStats };
   // An idle connection that the server ends (restart, crash, idle kill) is dropped by the pool and reported
   // here; unhandled, the 'error' event would end the process.
   pool.on('error', (err) => (handle.onConnectionError ?? reportConnectionError)(err));

@@ -1,4 +1,5 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import type { Config } from '../config';
 
 /** The origin of an absolute http(s) address, or undefined for a relative one ("/privacy.html", "/oss/"). */
@@ -67,4 +68,30 @@ export function securityHeaders(config: Config): FastifyHelmetOptions {
     // HTTPS is the production front's business; a dev server on plain HTTP must not pin browsers to HTTPS
     strictTransportSecurity: config.production ? { maxAge: 31536000, includeSubDomains: false } : false,
   };
+}
+
+/** The headers `securityHeaders` makes helmet write, worked out once: helmet itself rebuilds them on every request. */
+export async function securityHeaderValues(config: Config): Promise<[string, string][]> {
+  const answer = async (withHelmet: boolean) => {
+    const probe = Fastify();
+    if (withHelmet) await probe.register(helmet, securityHeaders(config));
+    probe.get('/', async () => '');
+    const res = await probe.inject({ url: '/' });
+    await probe.close();
+    return res.headers;
+  };
+  const bare = await answer(false);
+  const withHeaders = await answer(true);
+  return Object.entries(withHeaders)
+    .filter(([name, value]) => typeof value === 'string' && bare[name] !== value)
+    .map(([name, value]) => [name, value as string]);
+}
+
+/** Writes the headers of `securityHeaders` on every answer, as helmet would, from values made once per server. */
+export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  const headers = await securityHeaderValues(config);
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
+  });
 }

@@ -2,8 +2,18 @@ import { z } from 'zod';
 import { addDays } from '@slt/contract';
 import { consoleRoute, type ConsoleRoute } from '../route';
 import { dayStart, dayText, filterText, pageOf, pageQuery } from '../list';
-import { escapeLike } from '../../http/list';
+import { sql, type SqlBool } from 'kysely';
 import { targetLabels } from './targets';
+
+/**
+ * `column` is `value`, or begins with `value` and `separator`: the prefix as a range in byte order (the operators of
+ * text_pattern_ops), which an index serves whatever the collation; the separator's successor is the upper bound.
+ */
+function wholeOrPrefix(column: 'action' | 'target', value: string, separator: '.' | ':') {
+  const c = sql.ref(column);
+  const upper = String.fromCharCode(separator.charCodeAt(0) + 1);
+  return sql<SqlBool>`(${c} = ${value} or (${c} ~>=~ ${value + separator} and ${c} ~<~ ${value + upper}))`;
+}
 
 const auditRecordAnswer = z.object({
   id: z.number().int(),
@@ -42,15 +52,18 @@ export const auditRoutes: readonly ConsoleRoute[] = [
           .selectFrom('auditLog')
           .select(['id', 'at', 'actor', 'actorKind', 'action', 'target', 'before', 'after', 'address'])
           .$if(!!q.actor, (qb) => qb.where('actor', '=', q.actor!))
-          .$if(!!q.action, (qb) => qb.where((eb) => eb.or([eb('action', '=', q.action!), eb('action', 'like', `${escapeLike(q.action!)}.%`)])))
-          .$if(!!q.target, (qb) => qb.where((eb) => eb.or([eb('target', '=', q.target!), eb('target', 'like', `${escapeLike(q.target!)}:%`)])))
+          .$if(!!q.action, (qb) => qb.where(wholeOrPrefix('action', q.action!, '.')))
+          .$if(!!q.target, (qb) => qb.where(wholeOrPrefix('target', q.target!, ':')))
           .$if(!!q.from, (qb) => qb.where('at', '>=', dayStart(q.from!)))
           .$if(!!q.to, (qb) => qb.where('at', '<', dayStart(addDays(q.to!, 1))))
           .orderBy('at', 'desc')
           .orderBy('id', 'desc'),
         q,
       );
-      const labels = await targetLabels(db, page.list.map((r) => r.target));
+      const labels = await targetLabels(
+        db,
+        page.list.map((r) => r.target),
+      );
       return {
         total: page.total,
         list: page.list.map((r) => ({

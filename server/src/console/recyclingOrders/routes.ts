@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import type { DB } from '../../db/schema';
 import { addDays, CONSOLE_TEXT_MAX, RECOVER_STATES } from '@slt/contract';
 import { searchPattern } from '../../http/list';
 import { cancelOrderByOperator, reassignOrder, releaseOrder } from '../../modules/RecoverOrder/service';
@@ -7,7 +9,15 @@ import { dayStart, dayText, filterText, idParams, pageOf, pageQuery } from '../l
 import { operatorOrderQuery, orderDetail, reassignable, toOrderLine } from './queries';
 
 const optionalId = (message: string) =>
-  z.preprocess((v) => (v === '' ? undefined : v), z.coerce.number({ error: message }).int(message).min(1, message).max(2 ** 31 - 1, message).optional());
+  z.preprocess(
+    (v) => (v === '' ? undefined : v),
+    z.coerce
+      .number({ error: message })
+      .int(message)
+      .min(1, message)
+      .max(2 ** 31 - 1, message)
+      .optional(),
+  );
 
 const listQuery = z
   .object({
@@ -71,6 +81,8 @@ const reason = z
   .max(CONSOLE_TEXT_MAX.cancelReason, `取消原因最多${CONSOLE_TEXT_MAX.cancelReason}个字`)
   .refine((v) => !/[\u0000-\u001f\u007f]/.test(v), '取消原因含有无效字符');
 
+type OrdersOnly = DB & { o: DB['recoverOrders'] };
+
 const target = (id: number) => `recoverOrder:${id}`;
 
 /** Recycling orders for the dispatchers: search, the detail, and the changes the app's own rules allow. */
@@ -87,18 +99,37 @@ export const recyclingOrderRoutes: readonly ConsoleRoute[] = [
       const num = searchPattern(q.num);
       const phone = searchPattern(q.phone);
       const day = q.dayOf === 'completed' ? 'o.completedAt' : 'o.createdAt';
+      const filters = (eb: ExpressionBuilder<OrdersOnly, 'o'>) => {
+        const c: Expression<SqlBool>[] = [];
+        if (num !== undefined) c.push(eb('o.num', 'like', num));
+        // the account's phone or the contact's as a union of ids: the same rows, each side served by its own index
+        if (phone !== undefined)
+          c.push(
+            eb(
+              'o.id',
+              'in',
+              eb
+                .selectFrom('recoverOrders as lo')
+                .select('lo.id')
+                .where('lo.linkPhone', 'like', phone)
+                .unionAll(eb.selectFrom('recoverOrders as uo').innerJoin('users as hu', 'hu.id', 'uo.userId').select('uo.id').where('hu.phone', 'like', phone)),
+            ),
+          );
+        if (q.status !== undefined) c.push(eb('o.status', '=', q.status));
+        if (q.area !== undefined) c.push(eb('o.parentRegionFk', '=', q.area));
+        if (q.collector !== undefined) c.push(eb('o.recoverPersonFk', '=', q.collector));
+        if (q.from) c.push(eb(day, '>=', dayStart(q.from)));
+        if (q.to) c.push(eb(day, '<', dayStart(addDays(q.to, 1))));
+        return eb.and(c);
+      };
+      // every join of the page is to exactly one row or at most one, so the orders alone give the count
       const page = await pageOf(
         operatorOrderQuery(db)
-          .$if(num !== undefined, (qb) => qb.where('o.num', 'like', num!))
-          .$if(phone !== undefined, (qb) => qb.where((eb) => eb.or([eb('u.phone', 'like', phone!), eb('o.linkPhone', 'like', phone!)])))
-          .$if(q.status !== undefined, (qb) => qb.where('o.status', '=', q.status!))
-          .$if(q.area !== undefined, (qb) => qb.where('o.parentRegionFk', '=', q.area!))
-          .$if(q.collector !== undefined, (qb) => qb.where('o.recoverPersonFk', '=', q.collector!))
-          .$if(!!q.from, (qb) => qb.where(day, '>=', dayStart(q.from!)))
-          .$if(!!q.to, (qb) => qb.where(day, '<', dayStart(addDays(q.to!, 1))))
+          .where((eb) => filters(eb as unknown as ExpressionBuilder<OrdersOnly, 'o'>))
           .orderBy('o.createdAt', 'desc')
           .orderBy('o.id', 'desc'),
         q,
+        db.selectFrom('recoverOrders as o').where(filters),
       );
       return { total: page.total, list: page.list.map(toOrderLine) };
     },
@@ -154,7 +185,13 @@ export const recyclingOrderRoutes: readonly ConsoleRoute[] = [
     roles: ['dispatcher'],
     summary: 'Hand a taken order to another collector of its area',
     params: idParams,
-    body: z.object({ collectorId: z.number({ error: '请选择回收人员' }).int('请选择回收人员').min(1, '请选择回收人员').max(2 ** 31 - 1, '请选择回收人员') }),
+    body: z.object({
+      collectorId: z
+        .number({ error: '请选择回收人员' })
+        .int('请选择回收人员')
+        .min(1, '请选择回收人员')
+        .max(2 ** 31 - 1, '请选择回收人员'),
+    }),
     answer: detailAnswer,
     async handler({ db, deps, params, body, audit }) {
       const { before, after } = await reassignOrder(db, params.id, body.collectorId, deps.now());

@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import type { DB } from '../../db/schema';
 import { SHOP_ORDER_STATES, addDays } from '@slt/contract';
 import type { Database } from '../../db/database';
 import { searchPattern } from '../../http/list';
@@ -23,7 +25,10 @@ const listQuery = z
     // which day from/to count: the ordering's (default) or the payment's, as the dashboard's figures do
     dayOf: z.preprocess((v) => (v === '' || v === undefined ? 'created' : v), z.enum(['created', 'paid'], { error: '日期类型无效' })),
     // only the orders whose buyer asked "提醒发货" (true), or those nobody asked about (false)
-    reminded: z.enum(['true', 'false'], { error: '催发货条件无效' }).optional().transform((v) => (v === undefined ? undefined : v === 'true')),
+    reminded: z
+      .enum(['true', 'false'], { error: '催发货条件无效' })
+      .optional()
+      .transform((v) => (v === undefined ? undefined : v === 'true')),
     ...pageQuery,
   })
   .refine((q) => !q.from || !q.to || q.from <= q.to, '开始日期不能晚于结束日期');
@@ -57,7 +62,7 @@ const refundAnswer = z.object({
   outTradeNo: z.string(),
   transactionId: z.string(),
   paidAt: z.string(),
-  orders: z.string().meta({ description: 'the closed orders\' numbers, comma-separated' }),
+  orders: z.string().meta({ description: "the closed orders' numbers, comma-separated" }),
   refundState: z.string().meta({ description: '"待退款" until refunded, then "退款中", "已退款", "退款异常" or "退款关闭"' }),
 });
 
@@ -74,6 +79,8 @@ const batchBody = z.object({
     .max(MAX_BATCH, `一次最多发货${MAX_BATCH}单`)
     .refine((list) => new Set(list.map((o) => o.id)).size === list.length, '订单重复'),
 });
+
+type OrdersOnly = DB & { o: DB['shopOrders'] };
 
 const target = (id: number) => `shopOrder:${id}`;
 
@@ -110,20 +117,24 @@ export const shopOrderRoutes: readonly ConsoleRoute[] = [
       const num = searchPattern(q.num);
       const phone = searchPattern(q.phone);
       const day = q.dayOf === 'paid' ? 'o.paidAt' : 'o.createdAt';
-      const filtered = operatorOrderQuery(db)
-        .$if(q.status !== 'all', (qb) => qb.where('o.status', '=', q.status as (typeof SHOP_ORDER_STATES)[number]))
-        .$if(num !== undefined, (qb) => qb.where('o.num', 'like', num!))
-        .$if(phone !== undefined, (qb) => qb.where('u.phone', 'like', phone!))
-        .$if(!!q.from, (qb) => qb.where(day, '>=', dayStart(q.from!)))
-        .$if(!!q.to, (qb) => qb.where(day, '<', dayStart(addDays(q.to!, 1))))
-        .$if(q.reminded !== undefined, (qb) =>
-          qb.where((eb) => {
-            const tipped = eb.exists(eb.selectFrom('shopOrderTips as t').select('t.orderId').whereRef('t.orderId', '=', 'o.id'));
-            return q.reminded ? tipped : eb.not(tipped);
-          }),
-        );
+      const filters = (eb: ExpressionBuilder<OrdersOnly, 'o'>) => {
+        const c: Expression<SqlBool>[] = [];
+        if (q.status !== 'all') c.push(eb('o.status', '=', q.status as (typeof SHOP_ORDER_STATES)[number]));
+        if (num !== undefined) c.push(eb('o.num', 'like', num));
+        // the buyer's phone through its id: the same rows, without the join
+        if (phone !== undefined) c.push(eb('o.userId', 'in', eb.selectFrom('users as bu').select('bu.id').where('bu.phone', 'like', phone)));
+        if (q.from) c.push(eb(day, '>=', dayStart(q.from)));
+        if (q.to) c.push(eb(day, '<', dayStart(addDays(q.to, 1))));
+        if (q.reminded !== undefined) {
+          const tipped = eb.exists(eb.selectFrom('shopOrderTips as t').select('t.orderId').whereRef('t.orderId', '=', 'o.id'));
+          c.push(q.reminded ? tipped : eb.not(tipped));
+        }
+        return eb.and(c);
+      };
+      const filtered = operatorOrderQuery(db).where((eb) => filters(eb as unknown as ExpressionBuilder<OrdersOnly, 'o'>));
       const ordered = q.status === 'O' ? filtered.orderBy('o.paidAt').orderBy('o.id') : filtered.orderBy('o.createdAt', 'desc').orderBy('o.id', 'desc');
-      const page = await pageOf(ordered, q);
+      // every order has its buyer: the orders alone give the count
+      const page = await pageOf(ordered, q, db.selectFrom('shopOrders as o').where(filters));
       return { total: page.total, list: page.list.map(toOperatorLine) };
     },
   }),
@@ -185,7 +196,12 @@ export const shopOrderRoutes: readonly ConsoleRoute[] = [
         if (e instanceof ShopOperatorError) throw new ConsoleRefusal(e.status, e.message);
         throw e;
       }
-      await audit({ action: 'shopOrder.dispatch', target: target(params.id), before: { status: 'O' }, after: { status: 'H', kdNum: body.trackingNo, kdCompany: body.courier } });
+      await audit({
+        action: 'shopOrder.dispatch',
+        target: target(params.id),
+        before: { status: 'O' },
+        after: { status: 'H', kdNum: body.trackingNo, kdCompany: body.courier },
+      });
       return lineOf(db, params.id);
     },
   }),
@@ -208,7 +224,12 @@ export const shopOrderRoutes: readonly ConsoleRoute[] = [
         try {
           // a refusal changes nothing (the update found no row), so the others go on in the same transaction
           const { num } = await dispatchOrder(db, o.id, o.trackingNo, now, o.courier);
-          await audit({ action: 'shopOrder.dispatch', target: target(o.id), before: { status: 'O' }, after: { status: 'H', kdNum: o.trackingNo, kdCompany: o.courier } });
+          await audit({
+            action: 'shopOrder.dispatch',
+            target: target(o.id),
+            before: { status: 'O' },
+            after: { status: 'H', kdNum: o.trackingNo, kdCompany: o.courier },
+          });
           dispatched.push({ id: o.id, num });
         } catch (e) {
           if (!(e instanceof ShopOperatorError)) throw e;
