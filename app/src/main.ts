@@ -1,12 +1,12 @@
 import { createApp } from 'vue';
 import './styles';
-import App from './shell/App.vue';
-import { AppConfig } from './channel/appConfig';
-import { applySettings, fetchSettings, settings } from './shell/settings';
-import { appVisibility } from './shell/navigator';
-import { attachAddressBar, launchFromAddressBar } from './shell/addressBar';
-import { takeAuthorizeReturn } from './platform/wechat';
-import { resumeH5Payment } from './features/payment/wechatPay';
+import App from '@/shell/App.vue';
+import { AppConfig } from '@/channel/appConfig';
+import { applySettings, fetchSettings, settings } from '@/shell/settings';
+import { appVisibility } from '@/shell/navigator';
+import { attachAddressBar, launchFromAddressBar } from '@/shell/addressBar';
+import { takeAuthorizeReturn } from '@/platform/wechat';
+import { resumeH5Payment } from '@/features/payment/wechatPay';
 
 function showStartFailure(root: HTMLElement): void {
   root.innerHTML = '';

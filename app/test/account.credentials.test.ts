@@ -100,8 +100,10 @@ describe('"确认修改": checks in order, each a 1000 ms toast that sends nothi
   });
 
   it.each(Object.keys(SCREENS) as Kind[])('%s: a code refused by the server shows the channel toast and stays', async (kind) => {
-    replies['/UserInfo/updatePwd'] = replies['/UserInfo/updatePhone'] = replies['/UserInfo/checkPointPassword'] = () =>
-      answer({ status: 400, message: '验证码错误' });
+    replies['/UserInfo/updatePwd'] =
+      replies['/UserInfo/updatePhone'] =
+      replies['/UserInfo/checkPointPassword'] =
+        () => answer({ status: 400, message: '验证码错误' });
     const fb = recordFeedback();
     const w = await open(kind);
     vi.useFakeTimers();

@@ -54,7 +54,11 @@ describe('join-us forms', () => {
   ])('%s shows its labels and takes the preset role', async (kind, labels) => {
     const w = await open(kind, '合作商');
     expect(activePage(w).find('.slt-titlebar__title').text()).toBe('加入我们');
-    expect(activePage(w).findAll('.van-field__label').map((l) => l.text())).toEqual(labels);
+    expect(
+      activePage(w)
+        .findAll('.van-field__label')
+        .map((l) => l.text()),
+    ).toEqual(labels);
     expect((field(w, 'type').find('input').element as HTMLInputElement).value).toBe('合作商');
     await type(w, 'phone', '138000000001');
     expect((field(w, 'phone').find('input').element as HTMLInputElement).value).toBe('13800000000');

@@ -45,7 +45,8 @@ async function open(params?: Record<string, string>) {
 }
 async function fill(w: VueWrapper, form: Form) {
   const page = activePage(w);
-  for (const name of ['phone', 'password', 'passwords', 'score'] as const) if (form[name] !== undefined) await page.find(`input.signup__${name}`).setValue(form[name]);
+  for (const name of ['phone', 'password', 'passwords', 'score'] as const)
+    if (form[name] !== undefined) await page.find(`input.signup__${name}`).setValue(form[name]);
   if (form.tick) await page.find('.signup__tick').trigger('click');
 }
 const tap = (w: VueWrapper, selector: string) => activePage(w).find(selector).trigger('click');

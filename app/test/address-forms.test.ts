@@ -77,8 +77,14 @@ function openForm(variant: VariantKey, family: 'newAddress' | 'editAddress', par
   return mountShell(HOME, buildRoute(v.list, listParams), buildRoute(v[family], params));
 }
 
-const columnTexts = (w: VueWrapper) => page(w).findAll('.van-picker-column').map((c) => c.findAll('.van-picker-column__item').map((i) => i.text()));
-const selectedTexts = (w: VueWrapper) => page(w).findAll('.van-picker-column__item--selected').map((i) => i.text());
+const columnTexts = (w: VueWrapper) =>
+  page(w)
+    .findAll('.van-picker-column')
+    .map((c) => c.findAll('.van-picker-column__item').map((i) => i.text()));
+const selectedTexts = (w: VueWrapper) =>
+  page(w)
+    .findAll('.van-picker-column__item--selected')
+    .map((i) => i.text());
 
 async function openPicker(w: VueWrapper) {
   await page(w).find('.addr-form__region').trigger('click');
@@ -89,7 +95,10 @@ async function openPicker(w: VueWrapper) {
 async function pickRegion(w: VueWrapper, ...names: string[]) {
   await openPicker(w);
   for (const [col, name] of names.entries()) {
-    const item = page(w).findAll('.van-picker-column')[col].findAll('.van-picker-column__item').find((i) => i.text() === name)!;
+    const item = page(w)
+      .findAll('.van-picker-column')
+      [col].findAll('.van-picker-column__item')
+      .find((i) => i.text() === name)!;
     await item.trigger('click');
     await idle();
   }
@@ -104,7 +113,12 @@ async function fill(w: VueWrapper, texts: { name?: string; phone?: string; info?
 }
 
 const tap = async (w: VueWrapper, selector: string, text?: string) => {
-  const el = text === undefined ? page(w).find(selector) : page(w).findAll(selector).find((e) => e.text() === text)!;
+  const el =
+    text === undefined
+      ? page(w).find(selector)
+      : page(w)
+          .findAll(selector)
+          .find((e) => e.text() === text)!;
   await el.trigger('click');
   await idle();
 };
@@ -117,7 +131,11 @@ describe('region picker', () => {
     expect(sentTo('/RegionInfo/page')).toHaveLength(1);
     expect(sentTo('/RegionInfo/page')[0].init.body).toBe('');
     await openPicker(w);
-    expect(columnTexts(w)).toEqual([['广东省', '湖南省', '孤岛区', '澳门特别行政区'], ['深圳市', '广州市'], ['南山区', '福田区']]);
+    expect(columnTexts(w)).toEqual([
+      ['广东省', '湖南省', '孤岛区', '澳门特别行政区'],
+      ['深圳市', '广州市'],
+      ['南山区', '福田区'],
+    ]);
     expect(selectedTexts(w)).toEqual(['广东省', '深圳市', '南山区']);
   });
 
@@ -208,7 +226,11 @@ describe('new-address screen', () => {
     await fill(w, { name: 'a', phone: 'b', info: 'c' });
     await pickRegion(w, '广东省', '深圳市', '南山区');
     await tap(w, '.addr-form__tag', '其他');
-    expect(page(w).findAll('.addr-form__tag--on').map((t) => t.text())).toEqual(['其他']);
+    expect(
+      page(w)
+        .findAll('.addr-form__tag--on')
+        .map((t) => t.text()),
+    ).toEqual(['其他']);
     await tap(w, '.van-switch');
     await save(w);
     expect(sentTo('/Address/insert')[0].fields).toMatchObject({ flag: '其他', defaultAdd: '1' });

@@ -82,7 +82,8 @@ describe('address routes', () => {
 
 describe('address list', () => {
   it('asks for the whole book and shows each entry in the server order, the default one marked', async () => {
-    replies['/Address/page'] = () => ok({ list: [ENTRY, OTHER, { ...OTHER, id: 9, name: '文本默认', defaultAdd: '1' }, { ...OTHER, id: 10, defaultAdd: '0' }] });
+    replies['/Address/page'] = () =>
+      ok({ list: [ENTRY, OTHER, { ...OTHER, id: 9, name: '文本默认', defaultAdd: '1' }, { ...OTHER, id: 10, defaultAdd: '0' }] });
     const w = await openList('addressBook');
     expect(transport.sent.map((r) => [r.path, r.fields])).toEqual([['/Address/page', { isPage: 'false' }]]);
     const shown = rows(w).map((r) => [r.find('.addr-list__name').text(), r.find('.addr-list__default').exists()]);

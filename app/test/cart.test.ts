@@ -52,7 +52,10 @@ const store = (w: VueWrapper, name: string) => page(w).find(`.cart__store[data-s
 const row = (w: VueWrapper, id: number) => page(w).find(`.cart__line[data-id="${id}"]`);
 const total = (w: VueWrapper) => page(w).find('.cart__sum').text();
 const fees = (w: VueWrapper) => page(w).find('.cart__kd').text();
-const ticks = (w: VueWrapper) => page(w).findAll('[role="checkbox"]').map((t) => t.attributes('aria-checked'));
+const ticks = (w: VueWrapper) =>
+  page(w)
+    .findAll('[role="checkbox"]')
+    .map((t) => t.attributes('aria-checked'));
 const loads = () => transport.paths().filter((p) => p === '/ShopCar/page').length;
 async function tap(w: VueWrapper, selector: string) {
   await page(w).find(selector).trigger('click');
@@ -65,8 +68,16 @@ describe('cart tab', () => {
   it('shows the stores and lines in the server order with every tick cleared and a total of 0', async () => {
     const w = await open();
     expect(transport.sent[0]).toMatchObject({ path: '/ShopCar/page', fields: {} });
-    expect(page(w).findAll('.cart__store-name').map((s) => s.text())).toEqual(['拾绿二手优选店', '邻里闲置小铺']);
-    expect(page(w).findAll('.cart__line').map((l) => l.attributes('data-id'))).toEqual(['1', '2', '3', '4']);
+    expect(
+      page(w)
+        .findAll('.cart__store-name')
+        .map((s) => s.text()),
+    ).toEqual(['拾绿二手优选店', '邻里闲置小铺']);
+    expect(
+      page(w)
+        .findAll('.cart__line')
+        .map((l) => l.attributes('data-id')),
+    ).toEqual(['1', '2', '3', '4']);
     expect(ticks(w).every((t) => t === 'false')).toBe(true);
     expect(total(w)).toBe('合计：¥0');
     expect(fees(w)).toBe('运费：¥0');
@@ -193,7 +204,11 @@ describe('cart tab', () => {
     cart = { 拾绿二手优选店: [line(1, '12.5')], 邻里闲置小铺: [line(3, '60', { numbers: 3 })] };
     await tap(w, '.cart__delete');
     expect(transport.sent.filter((r) => r.path === '/ShopCar/delete').map((r) => r.fields)).toEqual([{ id: '2' }, { id: '4' }]);
-    expect(page(w).findAll('.cart__line').map((l) => l.attributes('data-id'))).toEqual(['1', '3']);
+    expect(
+      page(w)
+        .findAll('.cart__line')
+        .map((l) => l.attributes('data-id')),
+    ).toEqual(['1', '3']);
     expect([total(w), fees(w)]).toEqual(['合计：¥0', '运费：¥0']);
   });
 
@@ -215,7 +230,11 @@ describe('cart tab', () => {
     await idle();
     slow.resolve(ok(twoStores()));
     await idle();
-    expect(page(w).findAll('.cart__line').map((l) => l.attributes('data-id'))).toEqual(['9']);
+    expect(
+      page(w)
+        .findAll('.cart__line')
+        .map((l) => l.attributes('data-id')),
+    ).toEqual(['9']);
   });
 
   it('reloads on every show of the tab and on a pull-down refresh, which stops 1000 ms after the pull', async () => {

@@ -65,7 +65,11 @@ describe('price table', () => {
   ])('%s: header, each main category spanning its items, its own price column', async (path, [fridge, ac, washer, carton]) => {
     const w = await mountShell(HOME, routeOf(path));
     expect(transport.sent.filter((r) => r.path === '/GoodsType/page').map((r) => r.fields)).toEqual([{ isPage: 'false' }]);
-    expect(page(w).findAll('thead th').map((th) => th.text())).toEqual(['品牌', '规格', '单价/元', '单位']);
+    expect(
+      page(w)
+        .findAll('thead th')
+        .map((th) => th.text()),
+    ).toEqual(['品牌', '规格', '单价/元', '单位']);
     expect(cells(w)).toEqual([
       ['家电×3', '冰箱', fridge, '台'],
       ['空调', ac, '台'],
@@ -99,8 +103,12 @@ describe('goods selection', () => {
     [FIRM, '家电', '洗衣机', { type: '1', zid: '1', zname: '家电', yid: '8', yname: '洗衣机', price: '' }],
   ])('%s: %s → %s opens the booking screen with %j', async (path, main, item, params) => {
     const w = await mountShell(HOME, routeOf(path));
-    await mains(w).find((m) => m.text() === main)!.trigger('click');
-    await items(w).find((i) => i.text() === item)!.trigger('click');
+    await mains(w)
+      .find((m) => m.text() === main)!
+      .trigger('click');
+    await items(w)
+      .find((i) => i.text() === item)!
+      .trigger('click');
     expect(currentPage()).toMatchObject({ path: ORDER, params });
     expect(Object.keys(currentPage()!.params).sort()).toEqual(Object.keys(params).sort());
   });
@@ -152,7 +160,10 @@ describe('goods selection', () => {
 describe('fixed recycling form', () => {
   it('shows its four fixed rows, changes a row by the picker and hands over to the line items without a call', async () => {
     const w = await mountShell(HOME, 'pages/home/recycle/recycle');
-    const rows = () => page(w).findAll('.recycle__row').map((r) => r.findAll('span').map((c) => c.text()));
+    const rows = () =>
+      page(w)
+        .findAll('.recycle__row')
+        .map((r) => r.findAll('span').map((c) => c.text()));
     expect(rows()).toEqual([
       ['选择物品', '单价/元', '数量', '单位'],
       ['冰箱▼', '100', '500', '台'],

@@ -36,7 +36,10 @@ afterEach(() => {
 });
 
 const page = (w: VueWrapper) => activePage(w);
-const cell = (w: VueWrapper, label: string) => page(w).findAll('.grid__cell').find((c) => c.find('.grid__label').text() === label);
+const cell = (w: VueWrapper, label: string) =>
+  page(w)
+    .findAll('.grid__cell')
+    .find((c) => c.find('.grid__label').text() === label);
 const badgeOf = (w: VueWrapper, label: string) => cell(w, label)?.find('.badge');
 
 describe('personal centre on show', () => {

@@ -95,7 +95,15 @@ async function uploadPhotos(w: VueWrapper, slots: number[]) {
 const ready = { workAddress: '广东省深圳市南山区科技园', workAddressFk: '5', homeAddress: '广东省深圳市南山区蛇口', homeAddressFk: '6', parentRegionFk: 7 };
 
 describe('collector form: "下一步" highlight', () => {
-  const full: CollectorForm = { name: '张三', idCord: ID18, workAddress: 'w', workAddressFk: '5', homeAddress: 'h', homeAddressFk: '6', brithDay: '1990-01-01' };
+  const full: CollectorForm = {
+    name: '张三',
+    idCord: ID18,
+    workAddress: 'w',
+    workAddressFk: '5',
+    homeAddress: 'h',
+    homeAddressFk: '6',
+    brithDay: '1990-01-01',
+  };
   it.each<[string, Partial<CollectorForm>, boolean]>([
     ['everything filled', {}, true],
     ['no name', { name: '' }, false],
@@ -104,7 +112,7 @@ describe('collector form: "下一步" highlight', () => {
     ['no home address id', { homeAddressFk: '' }, false],
     ['no date of birth', { brithDay: '' }, false],
     ['ids without display texts (the ids count)', { workAddress: '', homeAddress: '' }, true],
-    ['a short ID number (length is the rules\' business)', { idCord: '1' }, true],
+    ["a short ID number (length is the rules' business)", { idCord: '1' }, true],
   ])('%s → %s', (_, change, expected) => {
     expect(canNext({ ...full, ...change })).toBe(expected);
   });
@@ -297,7 +305,7 @@ describe('collector form: tempData and the region check', () => {
     expect(AppConfig.tempData).toMatchObject({ workAddressFk: '8', parentRegionFk: 9 });
   });
 
-  it('leaving a list by back loses nothing: the banner\'s next form shows what was entered', async () => {
+  it("leaving a list by back loses nothing: the banner's next form shows what was entered", async () => {
     const w = await mountShell(HOME, ROAD.form);
     await type(w, 'name', '李四');
     await activePage(w).find('.cinfo__homeAddress').trigger('click');
@@ -315,7 +323,11 @@ describe('a rejected application', () => {
   const noticeText = (w: VueWrapper) => (notice(w).exists() ? notice(w).text().replace(/\s/g, '') : null);
 
   it.each<[string, TransportResult, string | null]>([
-    ['rejected with a reason', ok({ id: 3, status: 'rejected', rejectReason: '身份证照片模糊，请重新拍摄' }), '审核未通过原因：身份证照片模糊，请重新拍摄请按原因修改资料后重新提交申请'],
+    [
+      'rejected with a reason',
+      ok({ id: 3, status: 'rejected', rejectReason: '身份证照片模糊，请重新拍摄' }),
+      '审核未通过原因：身份证照片模糊，请重新拍摄请按原因修改资料后重新提交申请',
+    ],
     ['rejected without a reason', ok({ id: 3, status: 'rejected', rejectReason: '' }), '审核未通过请按原因修改资料后重新提交申请'],
     ['unpaid (applied again since)', ok({ id: 4, status: 'unpaid', rejectReason: '' }), null],
     ['never sent', ok(null), null],
@@ -363,7 +375,9 @@ describe('documents', () => {
 
   it('uploads each photo into "portal/upload/sfz" with the stored token, behind its sample picture', async () => {
     const w = await openDocuments();
-    const samples = activePage(w).findAll('.cdocs__sample img').map((i) => i.attributes('src'));
+    const samples = activePage(w)
+      .findAll('.cdocs__sample img')
+      .map((i) => i.attributes('src'));
     expect(samples).toEqual([
       '/oss/portal/static/202008051704040001.png?x-oss-process=image',
       '/oss/portal/static/202008051225040001.png?x-oss-process=image',
@@ -456,7 +470,12 @@ describe('fee payment and the notice', () => {
 
   it.each<[string, TransportResult, (() => Promise<{ errMsg: string }>) | null, { path: string; toasts: Array<[string, number]> }]>([
     ['paid', ok(ORDER), () => Promise.resolve({ errMsg: PAY_OK }), { path: ROAD.notice, toasts: [] }],
-    ['cancelled in WeChat', ok(ORDER), () => Promise.reject(new PayFailure('requestPayment:fail cancel')), { path: ROAD.payment, toasts: [['支付失败F', 1000]] }],
+    [
+      'cancelled in WeChat',
+      ok(ORDER),
+      () => Promise.reject(new PayFailure('requestPayment:fail cancel')),
+      { path: ROAD.payment, toasts: [['支付失败F', 1000]] },
+    ],
     ['a refused fee request', refused('该申请未通过审核，请重新申请'), null, { path: ROAD.payment, toasts: [['拒绝访问:该申请未通过审核，请重新申请', 1500]] }],
   ])('"去支付": %s', async (_, reply, pay, expected) => {
     replies['/RecoveryPerson/toPayWeiXin'] = () => reply;

@@ -35,7 +35,11 @@ function wrongImports(files: Record<string, string>): string[] {
   for (const [file, text] of Object.entries(files)) {
     const from = floorOf(file);
     for (const spec of importsOf(text)) {
-      const target = spec.startsWith('@/') ? spec.slice(2) : relative(SRC, resolve(SRC, dirname(file), spec)).split(sep).join('/');
+      const target = spec.startsWith('@/')
+        ? spec.slice(2)
+        : relative(SRC, resolve(SRC, dirname(file), spec))
+            .split(sep)
+            .join('/');
       const to = floorOf(target);
       const line = `${file} → ${spec}`;
       if (typeof from === 'string' && from !== 'entry') wrong.push(`${line} (${from} is on no floor)`);
@@ -68,8 +72,16 @@ describe('floors of the app', () => {
     ['a static import', { 'platform/pay.ts': "import { post } from '../channel/post';" }, ['platform/pay.ts → ../channel/post (platform below channel)']],
     ['a type import over lines', { 'shell/a.ts': "import {\n  type X,\n} from '../features/x/y';" }, ['shell/a.ts → ../features/x/y (shell below features)']],
     ['a re-export', { 'channel/a.ts': "export { f } from '../components/oss';" }, ['channel/a.ts → ../components/oss (channel below components)']],
-    ['a lazy import', { 'components/a.vue': "<script setup lang=\"ts\">\nconst p = () => import('../pages/x/y/y.vue');\n</script>" }, ['components/a.vue → ../pages/x/y/y.vue (components below pages)']],
-    ['an aliased import', { 'features/goods/a.vue': "import x from '@/pages/my/set/set.vue';" }, ['features/goods/a.vue → @/pages/my/set/set.vue (features below pages)']],
+    [
+      'a lazy import',
+      { 'components/a.vue': '<script setup lang="ts">\nconst p = () => import(\'../pages/x/y/y.vue\');\n</script>' },
+      ['components/a.vue → ../pages/x/y/y.vue (components below pages)'],
+    ],
+    [
+      'an aliased import',
+      { 'features/goods/a.vue': "import x from '@/pages/my/set/set.vue';" },
+      ['features/goods/a.vue → @/pages/my/set/set.vue (features below pages)'],
+    ],
     ['a folder on no floor', { 'util/a.ts': "import { f } from '../shell/url';" }, ['util/a.ts → ../shell/url (util is on no floor)']],
     ['importing the start', { 'pages/a/b/b.vue': "import '../../../main';" }, ['pages/a/b/b.vue → ../../../main (the start is imported by no one)']],
     [

@@ -25,7 +25,11 @@ describe('arrToTree', () => {
   });
 
   it('makes a record whose pid names nothing a root, keeping input order', () => {
-    const roots = arrToTree([{ id: 7, pid: 0 }, { id: 8, pid: 99 }, { id: 9, pid: '' }]);
+    const roots = arrToTree([
+      { id: 7, pid: 0 },
+      { id: 8, pid: 99 },
+      { id: 9, pid: '' },
+    ]);
     expect(roots.map((r) => r.id)).toEqual([7, 8, 9]);
   });
 

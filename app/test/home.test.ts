@@ -11,7 +11,10 @@ const HOME = 'pages/home/index/index';
 const ok = (data?: unknown) => answer({ status: 200, data });
 const refused = (message = '无权访问') => answer({ status: 404, message });
 const PLACE: GeocoderAnswer = { status: 0, result: { address_component: { province: '广东省', city: '深圳市', district: '南山区', street: '科苑路15号' } } };
-const BANNERS = [{ id: 1, img: 'portal/demo/banner/a.png', type: 'index' }, { id: 2, img: 'portal/demo/banner/b.png', type: 'index' }];
+const BANNERS = [
+  { id: 1, img: 'portal/demo/banner/a.png', type: 'index' },
+  { id: 2, img: 'portal/demo/banner/b.png', type: 'index' },
+];
 const announce = (version: unknown, url = 'https://dl.example.com/app.html') => ok(JSON.stringify({ version, url }));
 
 type Replies = Record<string, (req: SentRequest) => TransportResult>;
@@ -39,7 +42,10 @@ afterEach(() => {
 
 const page = (w: VueWrapper) => activePage(w);
 const line = (w: VueWrapper) => page(w).find('.home__laction').text();
-const entry = (w: VueWrapper, label: string) => page(w).findAll('.home__entry').find((e) => e.text() === label)!;
+const entry = (w: VueWrapper, label: string) =>
+  page(w)
+    .findAll('.home__entry')
+    .find((e) => e.text() === label)!;
 const popupOpen = (w: VueWrapper) => {
   const p = page(w).find('.home__contract');
   return p.exists() && p.isVisible();
@@ -57,8 +63,16 @@ describe('home screen on show', () => {
     expect(line(w)).toBe('广东省深圳市南山区科苑路15号');
     const slides = page(w).findAll('.home__slide img');
     expect(slides.map((s) => s.attributes('src'))).toEqual(BANNERS.map((b) => expect.stringContaining(`${b.img}?x-oss-process=image`)));
-    expect(page(w).findAll('.home__entry').map((e) => e.text())).toEqual(['今日报价', '企业回收', '合作商', '兑换商城']);
-    expect(page(w).findAll('.home__step').map((e) => e.text())).toEqual(['选择物品', '填写日期', '提交订单', '等待上门']);
+    expect(
+      page(w)
+        .findAll('.home__entry')
+        .map((e) => e.text()),
+    ).toEqual(['今日报价', '企业回收', '合作商', '兑换商城']);
+    expect(
+      page(w)
+        .findAll('.home__step')
+        .map((e) => e.text()),
+    ).toEqual(['选择物品', '填写日期', '提交订单', '等待上门']);
   });
 
   it('asks everything again on every show: back from a pushed screen and a switch to the tab', async () => {
@@ -163,8 +177,20 @@ describe('version check', () => {
 
 describe('collector banner', () => {
   it.each<[string, Partial<Replies>, string[], string, Array<[string, number]>]>([
-    ['an application under review', { '/RecoveryPerson/hasSq': () => refused('您的申请正在审核中') }, ['/RecoveryPerson/hasSq'], HOME, [['正在审核，请耐心等待', 1000]]],
-    ['a collector already', { '/RecoveryPerson/hasSq': () => ok(), '/RecoveryPerson/hasPerson': () => ok({ id: 1 }) }, ['/RecoveryPerson/hasSq', '/RecoveryPerson/hasPerson'], HOME, [['您已经是回收人员', 1000]]],
+    [
+      'an application under review',
+      { '/RecoveryPerson/hasSq': () => refused('您的申请正在审核中') },
+      ['/RecoveryPerson/hasSq'],
+      HOME,
+      [['正在审核，请耐心等待', 1000]],
+    ],
+    [
+      'a collector already',
+      { '/RecoveryPerson/hasSq': () => ok(), '/RecoveryPerson/hasPerson': () => ok({ id: 1 }) },
+      ['/RecoveryPerson/hasSq', '/RecoveryPerson/hasPerson'],
+      HOME,
+      [['您已经是回收人员', 1000]],
+    ],
     [
       'anyone else, signed in',
       { '/RecoveryPerson/hasSq': () => ok(null), '/RecoveryPerson/hasPerson': () => refused(), '/Address/page': () => ok({ list: [] }) },

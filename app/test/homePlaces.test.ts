@@ -83,7 +83,8 @@ describe('nearby stations', () => {
   });
 
   it('"查看位置" opens the map at the station, for the nearest and for the others', async () => {
-    replies['/ParentRegion/getLocalParentRegion'] = () => answer({ status: 200, data: [station(1, '南山', 320, 22.540503, 113.934528), station(2, '宝安', 800, 22.553026, 113.883831)] });
+    replies['/ParentRegion/getLocalParentRegion'] = () =>
+      answer({ status: 200, data: [station(1, '南山', 320, 22.540503, 113.934528), station(2, '宝安', 800, 22.553026, 113.883831)] });
     const w = await mountShell(HOME, STATIONS);
     await page(w).findAll('.stations__view')[1].trigger('click');
     expect(currentPage()).toMatchObject({ path: 'pages/home/location/location', params: { latitude: '22.553026', longitude: '113.883831' } });
@@ -121,7 +122,7 @@ describe('map pages of the provider', () => {
 describe('location adapter', () => {
   const withGeolocation = (impl: Partial<Geolocation> | null) => vi.spyOn(navigator, 'geolocation', 'get').mockReturnValue(impl as Geolocation);
 
-  it('turns the browser\'s WGS-84 fix into GCJ-02 degrees', async () => {
+  it("turns the browser's WGS-84 fix into GCJ-02 degrees", async () => {
     vi.restoreAllMocks();
     withGeolocation({ getCurrentPosition: (ok) => ok({ coords: { latitude: 22.5335, longitude: 113.9305 } } as GeolocationPosition) });
     const p = await geo.getLocation();
@@ -135,7 +136,10 @@ describe('location adapter', () => {
     ['no location service', null, { errMsg: 'getLocation:fail no location service' }],
     [
       'a refusal',
-      { getCurrentPosition: (_ok: PositionCallback, fail?: PositionErrorCallback | null) => fail?.({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError) },
+      {
+        getCurrentPosition: (_ok: PositionCallback, fail?: PositionErrorCallback | null) =>
+          fail?.({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError),
+      },
       { errMsg: 'getLocation:fail User denied Geolocation', errCode: 1 },
     ],
   ])('reports %s as a record', async (_, impl, record) => {
@@ -146,7 +150,11 @@ describe('location adapter', () => {
 
   it.each([
     ['a JSON answer', () => Promise.resolve(new Response('{"status":0,"result":{"address":"x"}}')), { resolves: { status: 0, result: { address: 'x' } } }],
-    ['an answer that is not JSON', () => Promise.resolve(new Response('<html>', { status: 502 })), { rejects: { errMsg: 'request:fail answer is not JSON (502)' } }],
+    [
+      'an answer that is not JSON',
+      () => Promise.resolve(new Response('<html>', { status: 502 })),
+      { rejects: { errMsg: 'request:fail answer is not JSON (502)' } },
+    ],
     ['no network', () => Promise.reject(new TypeError('Failed to fetch')), { rejects: { errMsg: 'request:fail network' } }],
   ])('reverse geocoding: %s', async (_, reply, outcome) => {
     vi.restoreAllMocks();

@@ -62,7 +62,10 @@ const goodsQueries = () => transport.sent.filter((r) => r.path === '/ShopGoods/p
 const lastQuery = () => goodsQueries().at(-1)!;
 const tiles = (w: VueWrapper) => activePage(w).findAll('.catalogue__tile');
 const endShown = (w: VueWrapper) => activePage(w).find('.catalogue__end').exists();
-const byText = (w: VueWrapper, selector: string, text: string) => activePage(w).findAll(selector).find((e) => e.text() === text)!;
+const byText = (w: VueWrapper, selector: string, text: string) =>
+  activePage(w)
+    .findAll(selector)
+    .find((e) => e.text() === text)!;
 async function tap(w: VueWrapper, selector: string, text: string) {
   await byText(w, selector, text).trigger('click');
   await idle();
@@ -91,7 +94,11 @@ describe('store front', () => {
       // money "0": no price line
       ['环保袋', null],
     ]);
-    expect(activePage(w).findAll('.catalogue__slide img').map((i) => i.attributes('src'))).toEqual([expect.stringContaining('portal/banner/1.png')]);
+    expect(
+      activePage(w)
+        .findAll('.catalogue__slide img')
+        .map((i) => i.attributes('src')),
+    ).toEqual([expect.stringContaining('portal/banner/1.png')]);
   });
 
   it.each<[string, (w: VueWrapper) => Promise<void>, Record<string, string>]>([
@@ -267,8 +274,17 @@ describe('exchange catalogue', () => {
       ['/ShopGoods/page', { page: '1', size: '20', 'advancedSearch[shopType]': 'dh' }],
       ['/GoodsTypeShop/page', { isPage: 'true' }],
     ]);
-    expect(tiles(w).map((t) => (t.find('.catalogue__price').exists() ? t.find('.catalogue__price').text() : null))).toEqual(['120积分', '50积分+5元', null, '9.9元']);
-    expect(activePage(w).findAll('.catalogue__tab').map((t) => t.text())).toEqual(['全部', '分类']);
+    expect(tiles(w).map((t) => (t.find('.catalogue__price').exists() ? t.find('.catalogue__price').text() : null))).toEqual([
+      '120积分',
+      '50积分+5元',
+      null,
+      '9.9元',
+    ]);
+    expect(
+      activePage(w)
+        .findAll('.catalogue__tab')
+        .map((t) => t.text()),
+    ).toEqual(['全部', '分类']);
     expect(activePage(w).find('.catalogue__cart').exists()).toBe(false);
     expect(activePage(w).find('.catalogue__banners').exists()).toBe(false);
   });

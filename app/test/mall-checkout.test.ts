@@ -167,7 +167,10 @@ describe('checkout paid with points', () => {
     expect(keypadOpen(w)).toBe(true);
     vi.useFakeTimers();
     for (const d of '123456') {
-      await page(w).findAll('.keypad__key').find((k) => k.text() === d)!.trigger('click');
+      await page(w)
+        .findAll('.keypad__key')
+        .find((k) => k.text() === d)!
+        .trigger('click');
       await flush();
     }
     await idle();
@@ -190,7 +193,10 @@ describe('checkout paid with points', () => {
     const w = await open('0');
     await submit(w);
     for (const d of '123456') {
-      await page(w).findAll('.keypad__key').find((k) => k.text() === d)!.trigger('click');
+      await page(w)
+        .findAll('.keypad__key')
+        .find((k) => k.text() === d)!
+        .trigger('click');
       await flush();
     }
     await idle();
@@ -223,7 +229,9 @@ describe('payment screen', () => {
     transport.sent.length = 0;
     await page(w).find('.pay__go').trigger('click');
     await idle();
-    expect(transport.sent.filter((r) => r.path.startsWith('/ShopOrder/shop')).map((r) => [r.path, r.fields])).toEqual([['/ShopOrder/shopGoods', { addressFk: '31', goodsFk: '5', goodsType: '白色', notes: '', system: 'APP' }]]);
+    expect(transport.sent.filter((r) => r.path.startsWith('/ShopOrder/shop')).map((r) => [r.path, r.fields])).toEqual([
+      ['/ShopOrder/shopGoods', { addressFk: '31', goodsFk: '5', goodsType: '白色', notes: '', system: 'APP' }],
+    ]);
     expect(request.mock.calls[0][1]).toEqual(order);
     expect(stackPaths()).toEqual([CENTRE]);
   });

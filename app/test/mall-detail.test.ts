@@ -86,7 +86,10 @@ describe('goods detail', () => {
     const w = await open();
     expect(transport.sent.map((r) => [r.path, r.fields])).toEqual([['/ShopGoods/getDetail', { id: '5' }]]);
     const page = activePage(w);
-    expect(page.findAll('.detail__slide img').map((i) => i.attributes('src'))).toEqual([expect.stringContaining('cover.png'), expect.stringContaining('top.png')]);
+    expect(page.findAll('.detail__slide img').map((i) => i.attributes('src'))).toEqual([
+      expect.stringContaining('cover.png'),
+      expect.stringContaining('top.png'),
+    ]);
     expect(page.findAll('.detail__pictures img')).toHaveLength(2);
     expect(page.find('.detail__price').text()).toBe('450元');
     expect(page.find('.detail__dispatch').text()).toMatch(/发货.*深圳市南山区.*\|.*快递：6\.8.*月销售：12/);
@@ -222,7 +225,11 @@ describe('exchange detail', () => {
   it('prints yuan first and has no cart button', async () => {
     const w = await open('150', '10');
     expect(activePage(w).find('.detail__price').text()).toBe('9.9元+150积分');
-    expect(activePage(w).findAll('.detail__actions button').map((b) => b.text())).toEqual(['立即兑换']);
+    expect(
+      activePage(w)
+        .findAll('.detail__actions button')
+        .map((b) => b.text()),
+    ).toEqual(['立即兑换']);
   });
 
   it.each<[string, unknown, string, string, string | null]>([

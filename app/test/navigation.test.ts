@@ -36,10 +36,7 @@ vi.mock('../src/shell/pages', () => ({
         onUnload(() => events.push(`${path}:unload`));
         onPullDownRefresh(() => events.push(`${path}:pullDown`));
         onReachBottom(() => events.push(`${path}:reachBottom`));
-        return () =>
-          h('div', { class: 'probe', 'data-path': page.path }, [
-            h('button', { class: 'inc', onClick: () => count.value++ }, String(count.value)),
-          ]);
+        return () => h('div', { class: 'probe', 'data-path': page.path }, [h('button', { class: 'inc', onClick: () => count.value++ }, String(count.value))]);
       },
     }),
 }));

@@ -68,14 +68,20 @@ const lists = () => transport.sent.filter((r) => r.path === '/ShopOrder/page');
 const pane = (w: VueWrapper, tab: string) => activePage(w).find(`.s-orders__pane[data-tab="${tab}"]`);
 const cards = (w: VueWrapper, tab: string) => pane(w, tab).findAll('.so-card');
 const card = (w: VueWrapper, tab: string, id: number) => pane(w, tab).find(`.so-card[data-id="${id}"]`);
-const buttons = (w: VueWrapper, tab: string, id: number) => card(w, tab, id).findAll('button').map((b) => b.text());
+const buttons = (w: VueWrapper, tab: string, id: number) =>
+  card(w, tab, id)
+    .findAll('button')
+    .map((b) => b.text());
 const endLines = (w: VueWrapper) => TABS.filter((t) => pane(w, t).find('.s-orders__end').exists());
 async function reachBottom() {
   runHooks(currentPage()!, 'reachBottom');
   await idle();
 }
 async function tapTab(w: VueWrapper, label: string) {
-  await activePage(w).findAll('.van-tab').find((t) => t.text() === label)!.trigger('click');
+  await activePage(w)
+    .findAll('.van-tab')
+    .find((t) => t.text() === label)!
+    .trigger('click');
   await idle();
 }
 async function search(w: VueWrapper, text: string) {
@@ -87,7 +93,11 @@ async function search(w: VueWrapper, text: string) {
 describe('shop order management', () => {
   it('loads the four lists on creation, each with its state and page size', async () => {
     const w = await open();
-    expect(activePage(w).findAll('.van-tab').map((t) => t.text())).toEqual(TABS);
+    expect(
+      activePage(w)
+        .findAll('.van-tab')
+        .map((t) => t.text()),
+    ).toEqual(TABS);
     expect(lists().map((r) => r.fields)).toEqual([
       { page: '1', size: '10' },
       { page: '1', size: '40', 'advancedSearch[status]': 'O' },
@@ -157,12 +167,20 @@ describe('shop order management', () => {
     const w = await open();
     const before = lists().length;
     await search(w, '台灯');
-    expect(lists().slice(before).map((r) => r.fields['advancedSearch[search]'])).toEqual(['%台灯%', '%台灯%', '%台灯%', '%台灯%']);
+    expect(
+      lists()
+        .slice(before)
+        .map((r) => r.fields['advancedSearch[search]']),
+    ).toEqual(['%台灯%', '%台灯%', '%台灯%', '%台灯%']);
     expect(cards(w, '全部').map((c) => c.attributes('data-id'))).toEqual(['2', '4', '6', '8', '10', '12', '14']);
     const searched = lists().length;
     await activePage(w).find('.s-orders__clear').trigger('click');
     await idle();
-    expect(lists().slice(searched).map((r) => r.fields['advancedSearch[search]'])).toEqual([undefined, undefined, undefined, undefined]);
+    expect(
+      lists()
+        .slice(searched)
+        .map((r) => r.fields['advancedSearch[search]']),
+    ).toEqual([undefined, undefined, undefined, undefined]);
     expect(activePage(w).find('.s-orders__clear').exists()).toBe(false);
   });
 
@@ -199,7 +217,11 @@ describe('shop order management', () => {
     await idle();
     expect(transport.sent.find((r) => r.path === '/ShopOrder/endOrder')?.fields).toEqual({ id: '4' });
     expect(fb.toasts).toEqual([['已确认收货', 1000]]);
-    expect(lists().slice(before).map((r) => r.fields.page)).toEqual(['1', '1', '1', '1']);
+    expect(
+      lists()
+        .slice(before)
+        .map((r) => r.fields.page),
+    ).toEqual(['1', '1', '1', '1']);
     expect(cards(w, '待收货')).toHaveLength(0);
     expect(cards(w, '已完成').map((c) => c.attributes('data-id'))).toEqual(['4']);
     expect(buttons(w, '全部', 4)).toEqual([]);
@@ -219,8 +241,26 @@ describe('shop order management', () => {
 
   it.each([
     // reaches, cards under 全部, cards under 已完成, tabs with the end line, list requests the reaches sent
-    [1, 14, 10, [], [{ page: '2', size: '10' }, { page: '2', size: '5', 'advancedSearch[status]': 'P' }]],
-    [2, 14, 10, ['全部', '已完成'], [{ page: '2', size: '10' }, { page: '2', size: '5', 'advancedSearch[status]': 'P' }]],
+    [
+      1,
+      14,
+      10,
+      [],
+      [
+        { page: '2', size: '10' },
+        { page: '2', size: '5', 'advancedSearch[status]': 'P' },
+      ],
+    ],
+    [
+      2,
+      14,
+      10,
+      ['全部', '已完成'],
+      [
+        { page: '2', size: '10' },
+        { page: '2', size: '5', 'advancedSearch[status]': 'P' },
+      ],
+    ],
   ])('after %i reaches of the bottom 全部 shows %i, 已完成 %i, the end line under %j', async (reaches, all, done, ended, requests) => {
     const w = await open();
     const before = lists().length;
@@ -228,7 +268,11 @@ describe('shop order management', () => {
     expect(cards(w, '全部')).toHaveLength(all);
     expect(cards(w, '已完成')).toHaveLength(done);
     expect(endLines(w)).toEqual(ended);
-    expect(lists().slice(before).map((r) => r.fields)).toEqual(requests);
+    expect(
+      lists()
+        .slice(before)
+        .map((r) => r.fields),
+    ).toEqual(requests);
   });
 
   it('the end line shows once "已完成" has shown its last page while "全部" still pages', async () => {
@@ -246,7 +290,11 @@ describe('shop order management', () => {
     expect(endLines(w)).toEqual(['全部', '已完成']);
     const before = lists().length;
     await tapTab(w, '已完成');
-    expect(lists().slice(before).map((r) => r.fields.page)).toEqual(['1', '1', '1', '1']);
+    expect(
+      lists()
+        .slice(before)
+        .map((r) => r.fields.page),
+    ).toEqual(['1', '1', '1', '1']);
     expect(cards(w, '全部')).toHaveLength(10);
     expect(cards(w, '已完成')).toHaveLength(5);
     expect(endLines(w)).toEqual([]);

@@ -67,8 +67,14 @@ afterEach(() => {
 const page = (w: VueWrapper) => activePage(w);
 const openBill = (id = '12') => mountShell(PARTNER, BILLS, buildRoute(BILL, { id }));
 const amounts = (w: VueWrapper) => ['.pbill__ysk', '.pbill__paid', '.pbill__balance'].map((s) => page(w).find(`${s} .pbill__money`).text());
-const facts = (w: VueWrapper) => page(w).findAll('.pbill__fact').map((f) => f.text());
-const lines = (w: VueWrapper) => page(w).findAll('.pbill__line').map((l) => l.findAll('span').map((s) => s.text()));
+const facts = (w: VueWrapper) =>
+  page(w)
+    .findAll('.pbill__fact')
+    .map((f) => f.text());
+const lines = (w: VueWrapper) =>
+  page(w)
+    .findAll('.pbill__line')
+    .map((l) => l.findAll('span').map((s) => s.text()));
 
 describe('bill amounts', () => {
   it.each<[unknown, string]>([
@@ -91,7 +97,7 @@ describe('bill amounts', () => {
 });
 
 describe('the bill list', () => {
-  it('lists the orders in the server\'s order, loaded once, and opens a bill by its id', async () => {
+  it("lists the orders in the server's order, loaded once, and opens a bill by its id", async () => {
     const w = await mountShell(PARTNER, BILLS);
     expect(transport.sent.filter((r) => r.path === '/PartnerOrder/page').map((r) => r.fields)).toEqual([{ isPage: 'false' }]);
     const entries = page(w).findAll('.bills__entry');
@@ -136,7 +142,11 @@ describe('the bill', () => {
       [[ossUrl('portal/upload/order/other/b.jpg')], 0],
       [[ossUrl('portal/upload/order/other/hsd.jpg')], 0],
     ]);
-    expect(page(w).findAll('.pbill__amount .pbill__label').map((l) => l.text())).toEqual(['应收款', '累计付款', '结余款']);
+    expect(
+      page(w)
+        .findAll('.pbill__amount .pbill__label')
+        .map((l) => l.text()),
+    ).toEqual(['应收款', '累计付款', '结余款']);
     expect(amounts(w)).toEqual(['1,234,567.89', '1,000,000.5', '234,567.39']);
   });
 

@@ -81,12 +81,19 @@ async function addLine(w: VueWrapper, kind: string | null, quantity: string) {
   await click(visible('.pentry__confirm')[0]);
 }
 
-const tableRows = (w: VueWrapper) => page(w).findAll('.pgoods__line').map((r) => r.findAll('span').map((s) => s.text()));
+const tableRows = (w: VueWrapper) =>
+  page(w)
+    .findAll('.pgoods__line')
+    .map((r) => r.findAll('span').map((s) => s.text()));
 
 describe('the goods panel', () => {
   it('adds lines in order, keeps the kind chosen last and opens again with an empty quantity', async () => {
     const w = await openFiling();
-    expect(page(w).findAll('.pgoods__row--head span').map((s) => s.text())).toEqual(['选择物品', '数量', '单位']);
+    expect(
+      page(w)
+        .findAll('.pgoods__row--head span')
+        .map((s) => s.text()),
+    ).toEqual(['选择物品', '数量', '单位']);
     await addLine(w, null, '5');
     expect(panelOpen()).toBe(false);
     await addLine(w, '电视机', '2');
@@ -300,7 +307,11 @@ describe('the partner screen and the confirmation', () => {
   it('shows the partner price of every item, once, and leads to filing and to the bills', async () => {
     replies['/GoodsType/page'] = () => ok({ list: structuredClone(GOODS) });
     const w = await mountShell(PARTNER);
-    expect(page(w).findAll('.partner__actions button').map((b) => b.text())).toEqual(['发起订单', '账单']);
+    expect(
+      page(w)
+        .findAll('.partner__actions button')
+        .map((b) => b.text()),
+    ).toEqual(['发起订单', '账单']);
     expect(page(w).find('.partner__notice').text()).toBe('此价格仅供参考，以实际成交价为准');
     const rows = page(w)
       .findAll('tbody tr')
@@ -324,14 +335,22 @@ describe('the partner screen and the confirmation', () => {
 
   it('an empty category list leaves the header alone', async () => {
     const w = await mountShell(PARTNER);
-    expect(page(w).findAll('thead th').map((th) => th.text())).toEqual(['品牌', '规格', '单价/元', '单位']);
+    expect(
+      page(w)
+        .findAll('thead th')
+        .map((th) => th.text()),
+    ).toEqual(['品牌', '规格', '单价/元', '单位']);
     expect(page(w).findAll('tbody tr')).toHaveLength(0);
   });
 
   it('"查看账单" takes the confirmation\'s place, so back returns to the partner screen; "返回首页" goes home', async () => {
     let w = await mountShell(PARTNER, SUBMIT);
     expect(page(w).find('.psubmit__done').text()).toBe('提交成功');
-    expect(page(w).findAll('.psubmit__buttons button').map((b) => b.text())).toEqual(['返回首页', '查看账单']);
+    expect(
+      page(w)
+        .findAll('.psubmit__buttons button')
+        .map((b) => b.text()),
+    ).toEqual(['返回首页', '查看账单']);
     await tap(w, '.psubmit__bills');
     expect(stackPaths()).toEqual([PARTNER, BILLS]);
     back();

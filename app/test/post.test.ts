@@ -112,7 +112,7 @@ describe('what post sends', () => {
 });
 
 describe('the endpoint map types every call', () => {
-  it('takes a listed path with its own form and hands ok that endpoint\'s answer', async () => {
+  it("takes a listed path with its own form and hands ok that endpoint's answer", async () => {
     fakeTransport(() => answer({ status: 200, data: 260 }));
     let point: number | undefined;
     post({ url: '/UserInfo/getUserPoint', data: { id: 7 }, ok: (res) => (point = res.data) });
@@ -149,7 +149,12 @@ describe('how post judges the answer', () => {
     { name: 'transport failure', reply: failure('网络连接失败'), log: ['load:true', 'load:false', 'error'], toast: '拒绝访问:网络连接失败' },
     { name: 'time-out', reply: failure('请求超时'), log: ['load:true', 'load:false', 'error'], toast: '拒绝访问:请求超时' },
     { name: 'refused status', reply: answer({ status: 403, message: '无权访问' }), log: ['load:true', 'load:false', 'error'], toast: '拒绝访问:无权访问' },
-    { name: 'status as the text "200"', reply: answer({ status: '200', message: '字符状态' }), log: ['load:true', 'load:false', 'error'], toast: '拒绝访问:字符状态' },
+    {
+      name: 'status as the text "200"',
+      reply: answer({ status: '200', message: '字符状态' }),
+      log: ['load:true', 'load:false', 'error'],
+      toast: '拒绝访问:字符状态',
+    },
     { name: 'status 200', reply: answer({ status: 200, data: 'x' }), log: ['load:true', 'load:false', 'ok'], toast: null },
     { name: 'no status and no resultCode', reply: answer({ data: [1] }), log: ['load:true', 'load:false', 'ok'], toast: null },
     { name: 'status 0', reply: answer({ status: 0, data: 1 }), log: ['load:true', 'load:false', 'ok'], toast: null },
@@ -335,13 +340,15 @@ describe('the default transport', () => {
     vi.stubGlobal(
       'fetch',
       vi.fn(async (url: string) =>
-        url === '/json'
-          ? new Response('{"status":200,"data":1}', { headers: { Authorization: 'tok' } })
-          : new Response('<html/>', { status: 502 }),
+        url === '/json' ? new Response('{"status":200,"data":1}', { headers: { Authorization: 'tok' } }) : new Response('<html/>', { status: 502 }),
       ),
     );
     const init = { method: 'POST' as const, headers: {}, body: '', timeout: REQUEST_TIMEOUT_MS };
-    await expect(fetchTransport('/json', init)).resolves.toEqual({ ok: true, headers: expect.objectContaining({ authorization: 'tok' }), body: { status: 200, data: 1 } });
+    await expect(fetchTransport('/json', init)).resolves.toEqual({
+      ok: true,
+      headers: expect.objectContaining({ authorization: 'tok' }),
+      body: { status: 200, data: 1 },
+    });
     await expect(fetchTransport('/html', init)).resolves.toMatchObject({ ok: true, body: '<html/>' });
     vi.unstubAllGlobals();
   });

@@ -55,8 +55,7 @@ const tap = async (w: VueWrapper, selector: string) => {
   await page(w).find(selector).trigger('click');
   await idle();
 };
-const pickerItem = (text: string) =>
-  [...document.body.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((e) => e.textContent?.trim() === text)!;
+const pickerItem = (text: string) => [...document.body.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((e) => e.textContent?.trim() === text)!;
 async function choose(w: VueWrapper, row: string, text: string) {
   await tap(w, row);
   pickerItem(text).click();

@@ -193,15 +193,25 @@ describe("the collector's own orders", () => {
 
   const lists = () => sentTo('/RecoverOrder/personOrderList').map((r) => r.fields.status);
   const activeTab = (w: VueWrapper) => activePage(w).find('.van-tab--active').text();
-  const visiblePanes = (w: VueWrapper) => activePage(w).findAll('.my-orders__pane').map((p) => p.attributes('data-tab'));
+  const visiblePanes = (w: VueWrapper) =>
+    activePage(w)
+      .findAll('.my-orders__pane')
+      .map((p) => p.attributes('data-tab'));
   async function tapTab(w: VueWrapper, label: string) {
-    await activePage(w).findAll('.van-tab').find((t) => t.text() === label)!.trigger('click');
+    await activePage(w)
+      .findAll('.van-tab')
+      .find((t) => t.text() === label)!
+      .trigger('click');
     await idle();
   }
 
   it('opened without parameters shows 待上门 and loads the three states', async () => {
     const w = await mountShell(MINE);
-    expect(activePage(w).findAll('.van-tab').map((t) => t.text())).toEqual(['待上门', '待确定', '已完成']);
+    expect(
+      activePage(w)
+        .findAll('.van-tab')
+        .map((t) => t.text()),
+    ).toEqual(['待上门', '待确定', '已完成']);
     expect(lists()).toEqual(['C', 'W', 'O']);
     expect(activeTab(w)).toBe('待上门');
     expect(visiblePanes(w)).toEqual(['待上门']);

@@ -35,7 +35,12 @@ const POINT = { lat: 22.54, lng: 113.93 };
 type Replies = Record<string, (req: SentRequest) => TransportResult | Promise<TransportResult>>;
 let replies: Replies;
 let transport: ReturnType<typeof fakeTransport>;
-let detail: { data: Record<string, unknown>; local: typeof POINT | null; recoverInfo: { detail: typeof LINES }; cancellation?: { reason: string; by: string } | null };
+let detail: {
+  data: Record<string, unknown>;
+  local: typeof POINT | null;
+  recoverInfo: { detail: typeof LINES };
+  cancellation?: { reason: string; by: string } | null;
+};
 const ok = (data?: unknown) => answer({ status: 200, data });
 
 beforeEach(() => {
@@ -64,7 +69,16 @@ describe('order detail screens', () => {
     ['pages/my/ordermdetails/ordermdetails', { id: '31' }, null, false, true, '交易上链:hxz:ab12', false, false],
     ['pages/receiving/orderdetails/orderdetails', { billId: '31', cretime: '2025-05-16 08:00:00' }, '2025-05-16 08:00:00', false, false, null, false, false],
     ['pages/receiving/orderdetailstake/orderdetailstake', { id: '31', time: '2025-05-16 08:00:00' }, '2025-05-16 08:00:00', true, false, null, false, true],
-    ['pages/receiving/orderdetailstakeoff/orderdetailstakeoff', { accomplishId: '31', time: '2025-05-16 08:00:00' }, '2025-05-16 08:00:00', true, false, '交易哈希值:ab12', true, false],
+    [
+      'pages/receiving/orderdetailstakeoff/orderdetailstakeoff',
+      { accomplishId: '31', time: '2025-05-16 08:00:00' },
+      '2025-05-16 08:00:00',
+      true,
+      false,
+      '交易哈希值:ab12',
+      true,
+      false,
+    ],
   ])('%s', async (path, params, orderTime, taken, label, sha, bill, weigh) => {
     const w = await open(path, params);
     expect(transport.sent.map((r) => [r.path, r.fields])).toEqual([['/RecoverOrder/getDetail', { id: '31' }]]);
@@ -100,9 +114,30 @@ describe('order detail screens', () => {
   });
 
   it.each([
-    ['1.5 × 2.4 and 1 × 0.1', [['1.5', '2.4'], ['1', '0.1']], '3.7'],
-    ['2 × 150 and 0.5 × 3', [['2', '150'], ['0.5', '3']], '301.5'],
-    ['a weighing of 0.1 and 0.2', [['1', '0.1'], ['1', '0.2']], '0.3'],
+    [
+      '1.5 × 2.4 and 1 × 0.1',
+      [
+        ['1.5', '2.4'],
+        ['1', '0.1'],
+      ],
+      '3.7',
+    ],
+    [
+      '2 × 150 and 0.5 × 3',
+      [
+        ['2', '150'],
+        ['0.5', '3'],
+      ],
+      '301.5',
+    ],
+    [
+      'a weighing of 0.1 and 0.2',
+      [
+        ['1', '0.1'],
+        ['1', '0.2'],
+      ],
+      '0.3',
+    ],
     ['2.5 × 0.85', [['2.5', '0.85']], '2.125'],
     ['no lines', [], '0'],
   ])('the settled total of %s is %s', (_, pairs, total) => {
@@ -119,9 +154,27 @@ describe('order detail screens', () => {
   });
 
   it.each([
-    ['the household bill, cancelled by the household', 'pages/my/orderdetailstakeoff/orderdetailstakeoff', { id: '31' }, { reason: '上门时间不合适', by: 'household' }, '已取消由您取消取消原因：上门时间不合适'],
-    ['the household bill, cancelled by the service', 'pages/my/orderdetailstakeoff/orderdetailstakeoff', { id: '31' }, { reason: '用户电话要求取消', by: 'service' }, '已取消由客服取消取消原因：用户电话要求取消'],
-    ['the second household detail', 'pages/my/ordermdetails/ordermdetails', { id: '31' }, { reason: '重复下单', by: 'service' }, '已取消由客服取消取消原因：重复下单'],
+    [
+      'the household bill, cancelled by the household',
+      'pages/my/orderdetailstakeoff/orderdetailstakeoff',
+      { id: '31' },
+      { reason: '上门时间不合适', by: 'household' },
+      '已取消由您取消取消原因：上门时间不合适',
+    ],
+    [
+      'the household bill, cancelled by the service',
+      'pages/my/orderdetailstakeoff/orderdetailstakeoff',
+      { id: '31' },
+      { reason: '用户电话要求取消', by: 'service' },
+      '已取消由客服取消取消原因：用户电话要求取消',
+    ],
+    [
+      'the second household detail',
+      'pages/my/ordermdetails/ordermdetails',
+      { id: '31' },
+      { reason: '重复下单', by: 'service' },
+      '已取消由客服取消取消原因：重复下单',
+    ],
     ['the household bill of an order not cancelled', 'pages/my/orderdetailstakeoff/orderdetailstakeoff', { id: '31' }, null, null],
     // "由您取消" would be wrong for him: the collector's screens leave it out
     ['a collector detail', 'pages/receiving/orderdetailstakeoff/orderdetailstakeoff', { accomplishId: '31' }, { reason: '重复下单', by: 'household' }, null],
@@ -231,7 +284,11 @@ describe('points ledger', () => {
     const w = await open('pages/my/integral/integral', {});
     expect(transport.sent.map((r) => [r.path, r.fields])).toEqual([['/UserPointLog/page', {}]]);
     expect(page(w).find('.ledger__heading').text()).toBe('积分明细');
-    expect(page(w).findAll('.ledger__line').map((l) => [l.find('.ledger__title').text(), l.find('.ledger__time').text(), l.find('.ledger__point').text()])).toEqual([
+    expect(
+      page(w)
+        .findAll('.ledger__line')
+        .map((l) => [l.find('.ledger__title').text(), l.find('.ledger__time').text(), l.find('.ledger__point').text()]),
+    ).toEqual([
       ['回收订单完成', '2025-05-17 10:00:00', '+50'],
       ['兑换环保购物袋', '2025-05-16 10:00:00', '-30'],
       ['调整', '2025-05-15 10:00:00', '0'],

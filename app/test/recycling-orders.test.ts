@@ -73,14 +73,21 @@ async function reachBottom() {
   await idle();
 }
 async function tapTab(w: VueWrapper, label: string) {
-  await activePage(w).findAll('.van-tab').find((t) => t.text() === label)!.trigger('click');
+  await activePage(w)
+    .findAll('.van-tab')
+    .find((t) => t.text() === label)!
+    .trigger('click');
   await idle();
 }
 
 describe('household order list', () => {
   it('loads the five lists on creation, each with its own state and page size', async () => {
     const w = await open();
-    expect(activePage(w).findAll('.van-tab').map((t) => t.text())).toEqual(TABS);
+    expect(
+      activePage(w)
+        .findAll('.van-tab')
+        .map((t) => t.text()),
+    ).toEqual(TABS);
     expect(lists().map((r) => r.fields)).toEqual([
       { page: '1', size: '5' },
       { page: '1', size: '10', 'advancedSearch[status]': 'P' },
@@ -96,9 +103,38 @@ describe('household order list', () => {
 
   it.each([
     // reaches, rows of 全部, rows of 已完成, end line, list requests sent by the reaches
-    [1, 10, 11, false, [{ page: '2', size: '5' }, { page: '2', size: '10', 'advancedSearch[status]': 'O' }]],
-    [2, 12, 11, true, [{ page: '2', size: '5' }, { page: '2', size: '10', 'advancedSearch[status]': 'O' }, { page: '3', size: '5' }]],
-    [3, 12, 11, true, [{ page: '2', size: '5' }, { page: '2', size: '10', 'advancedSearch[status]': 'O' }, { page: '3', size: '5' }]],
+    [
+      1,
+      10,
+      11,
+      false,
+      [
+        { page: '2', size: '5' },
+        { page: '2', size: '10', 'advancedSearch[status]': 'O' },
+      ],
+    ],
+    [
+      2,
+      12,
+      11,
+      true,
+      [
+        { page: '2', size: '5' },
+        { page: '2', size: '10', 'advancedSearch[status]': 'O' },
+        { page: '3', size: '5' },
+      ],
+    ],
+    [
+      3,
+      12,
+      11,
+      true,
+      [
+        { page: '2', size: '5' },
+        { page: '2', size: '10', 'advancedSearch[status]': 'O' },
+        { page: '3', size: '5' },
+      ],
+    ],
   ])('after %i reaches of the bottom 全部 shows %i, 已完成 %i, end line %s', async (reaches, all, done, end, requests) => {
     const w = await open();
     const before = lists().length;
@@ -106,7 +142,11 @@ describe('household order list', () => {
     expect(cards(w, '全部')).toHaveLength(all);
     expect(cards(w, '已完成')).toHaveLength(done);
     expect(endLine(w)).toBe(end);
-    expect(lists().slice(before).map((r) => r.fields)).toEqual(requests);
+    expect(
+      lists()
+        .slice(before)
+        .map((r) => r.fields),
+    ).toEqual(requests);
   });
 
   it('shows the end line under every tab at once when the bottom is reached before the first answer', async () => {
@@ -115,7 +155,11 @@ describe('household order list', () => {
     const w = await open();
     await reachBottom();
     expect(lists()).toHaveLength(5);
-    expect(activePage(w).findAll('.h-orders__end').map((e) => e.text())).toEqual(TABS.map(() => END));
+    expect(
+      activePage(w)
+        .findAll('.h-orders__end')
+        .map((e) => e.text()),
+    ).toEqual(TABS.map(() => END));
   });
 
   it('a tab tap starts every list again at page 1, replaces the rows and takes the end line down', async () => {
@@ -125,7 +169,11 @@ describe('household order list', () => {
     expect(endLine(w)).toBe(true);
     const before = lists().length;
     await tapTab(w, '已完成');
-    expect(lists().slice(before).map((r) => r.fields.page)).toEqual(['1', '1', '1', '1', '1']);
+    expect(
+      lists()
+        .slice(before)
+        .map((r) => r.fields.page),
+    ).toEqual(['1', '1', '1', '1', '1']);
     expect(cards(w, '全部')).toHaveLength(5);
     expect(cards(w, '已完成')).toHaveLength(10);
     expect(endLine(w)).toBe(false);
@@ -285,7 +333,11 @@ describe('cancelling and confirming', () => {
     expect(transport.sent.find((r) => r.path === '/RecoverOrder/delete')!.fields).toEqual({ id: '9', msg });
     expect(fb.toasts).toEqual([['取消订单成功', 1000]]);
     expect(popupShown()).toBe(false);
-    expect(lists().slice(before).map((r) => r.fields.page)).toEqual(['1', '1', '1', '1', '1']);
+    expect(
+      lists()
+        .slice(before)
+        .map((r) => r.fields.page),
+    ).toEqual(['1', '1', '1', '1', '1']);
   });
 
   it('a refused cancellation keeps the pop-up and the lists', async () => {

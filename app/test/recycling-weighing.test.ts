@@ -45,15 +45,50 @@ afterEach(() => {
 
 describe('weighing arithmetic', () => {
   it.each([
-    ['0.1 + 0.2', [['1', '0.1'], ['1', '0.2']], '0.3'],
+    [
+      '0.1 + 0.2',
+      [
+        ['1', '0.1'],
+        ['1', '0.2'],
+      ],
+      '0.3',
+    ],
     ['2.5 × 0.85', [['2.5', '0.85']], '2.125'],
-    ['1.5 × 2.4 + 1 × 0.1', [['1.5', '2.4'], ['1', '0.1']], '3.7'],
-    ['2 × 150 + 0.5 × 3', [['2', '150'], ['0.5', '3']], '301.5'],
+    [
+      '1.5 × 2.4 + 1 × 0.1',
+      [
+        ['1.5', '2.4'],
+        ['1', '0.1'],
+      ],
+      '3.7',
+    ],
+    [
+      '2 × 150 + 0.5 × 3',
+      [
+        ['2', '150'],
+        ['0.5', '3'],
+      ],
+      '301.5',
+    ],
     ['3 × 0.1', [['3', '0.1']], '0.3'],
-    ['a free line', [['4', '0'], ['1', '0.5']], '0.5'],
+    [
+      'a free line',
+      [
+        ['4', '0'],
+        ['1', '0.5'],
+      ],
+      '0.5',
+    ],
     ['trailing zeros as typed', [['1.50', '2.00']], '3'],
     ['the widest values', [['999999999999999', '999999999999999.9999999999']], '999999999999998999999999900000.0000000001'],
-    ['small and large together', [['123456789012345.6789', '0.0000000001'], ['1', '0.1']], '12345.77890123456789'],
+    [
+      'small and large together',
+      [
+        ['123456789012345.6789', '0.0000000001'],
+        ['1', '0.1'],
+      ],
+      '12345.77890123456789',
+    ],
     ['no lines', [], '0'],
   ] as const)('%s', (_, pairs, total) => {
     const lines = pairs.map(([q, p]) => makeLine(0, q, p));
@@ -104,7 +139,10 @@ describe('the weighing screen', () => {
   const page = (w: VueWrapper) => activePage(w);
   const panel = () => document.body.querySelector<HTMLElement>('.entry')!;
   const panelOpen = () => !!panel() && getComputedStyle(panel().closest('.van-popup')!).display !== 'none';
-  const rows = (w: VueWrapper) => page(w).findAll('.lines__line').map((r) => r.findAll('span').map((c) => c.text()));
+  const rows = (w: VueWrapper) =>
+    page(w)
+      .findAll('.lines__line')
+      .map((r) => r.findAll('span').map((c) => c.text()));
   const total = (w: VueWrapper) => page(w).find('.lines__sum').text();
 
   async function type(selector: string, value: string) {

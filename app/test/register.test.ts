@@ -155,8 +155,7 @@ describe('WeChat sign-in', () => {
   it('a new WeChat identity is sent on to registration with openID, unionId and wxTicket after 1500 ms', async () => {
     vi.spyOn(wechat, 'loginProviders').mockResolvedValue(['weixin']);
     vi.spyOn(wechat, 'login').mockResolvedValue({ code: 'sandbox-abc' });
-    replies['/UserInfo/userLoginByWxUnionId'] = () =>
-      answer({ status: 200, data: { isLogin: false, openId: 'o&1', unionId: 'u#2', wxTicket: 't=3' } });
+    replies['/UserInfo/userLoginByWxUnionId'] = () => answer({ status: 200, data: { isLogin: false, openId: 'o&1', unionId: 'u#2', wxTicket: 't=3' } });
     setStorage('user', { id: 5 });
     setStorage('keycod', true);
     const fb = recordFeedback();

@@ -12,10 +12,13 @@ describe('route table', () => {
   });
 
   // The mall and partner screens still open the shared pending page; any other route without a file is a fault.
-  const NOT_BUILT_YET: string[] = [
-  ];
+  const NOT_BUILT_YET: string[] = [];
   it('gives every route a page file', () => {
-    expect(ROUTES.filter((r) => !hasScreen(r.path)).map((r) => r.path).sort()).toEqual([...NOT_BUILT_YET].sort());
+    expect(
+      ROUTES.filter((r) => !hasScreen(r.path))
+        .map((r) => r.path)
+        .sort(),
+    ).toEqual([...NOT_BUILT_YET].sort());
   });
 
   it('titles every screen that draws a title bar', () => {
@@ -23,7 +26,11 @@ describe('route table', () => {
   });
 
   it('marks exactly the four tab screens, each with its tab-bar entry', () => {
-    expect(ROUTES.filter((r) => r.tab).map((r) => r.path).sort()).toEqual(TABS.map((t) => t.path).sort());
+    expect(
+      ROUTES.filter((r) => r.tab)
+        .map((r) => r.path)
+        .sort(),
+    ).toEqual(TABS.map((t) => t.path).sort());
     expect(TABS.map((t) => t.text)).toEqual(['首页', '二手商城', '购物车', '我的']);
     expect(TAB_BAR_STYLE).toMatchObject({ color: '#7A7E83', selectedColor: '#3cc51f', height: '50px' });
   });

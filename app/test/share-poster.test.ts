@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { encode } from 'uqr';
-import { CODE, INVITATION, POSTER_HEIGHT, POSTER_WIDTH, PRODUCT_NAME, SLOGAN, paintPoster, publicAddress, type PosterContext } from '../src/features/share/poster';
+import {
+  CODE,
+  INVITATION,
+  POSTER_HEIGHT,
+  POSTER_WIDTH,
+  PRODUCT_NAME,
+  SLOGAN,
+  paintPoster,
+  publicAddress,
+  type PosterContext,
+} from '../src/features/share/poster';
 
 interface Drawn {
   op: string;

@@ -36,7 +36,10 @@ describe('theme tokens', () => {
 
   it('every --slt- name a style or a component uses is defined in base.css', () => {
     const unknown = styleSources().flatMap(([file, text]) =>
-      [...text.matchAll(/var\((--slt-[a-z0-9-]+)/g)].map((m) => m[1]).filter((name) => !defined.has(name)).map((name) => `${file}: ${name}`),
+      [...text.matchAll(/var\((--slt-[a-z0-9-]+)/g)]
+        .map((m) => m[1])
+        .filter((name) => !defined.has(name))
+        .map((name) => `${file}: ${name}`),
     );
     expect(unknown).toEqual([]);
   });

@@ -5,7 +5,8 @@ import { reLaunch, resetNavigator } from '../src/shell/navigator';
 import { BRIDGE_WAIT_MS, appAddressHere, browser, isWechatBrowser, paySystem, tabStore, weixinBridge, type WeixinBridge } from '../src/platform/wechatBrowser';
 import { takeAuthorizeReturn, wechat } from '../src/platform/wechat';
 
-const WECHAT_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.47(0x18002f2c) NetType/WIFI Language/zh_CN';
+const WECHAT_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.47(0x18002f2c) NetType/WIFI Language/zh_CN';
 const PLAIN_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile/15E148 Safari/604.1';
 const MP: Partial<RuntimeConfig> = { wechat: 'mp', wxMpAppId: 'wxmp123', wxAuthorizeUrl: 'https://open.weixin.qq.com/connect/oauth2/authorize' };
 const REGISTER = 'pages/my/register/register';

@@ -12,7 +12,15 @@ import { back, push, stackPaths } from '../src/shell/navigator';
 import type { RouteTarget } from '../src/shell/routes';
 import { activePage, answer, fakeTransport, flush, idle, mountShell, recordFeedback, unmountShell, type SentRequest } from './helpers';
 
-const ORDER = Object.freeze({ appid: 'wx1', partnerid: 'sandbox-mch', prepayid: 'sbx42', package: 'Sign=WXPay', noncestr: 'n1', timestamp: '1700000000', sign: 'c2ln' });
+const ORDER = Object.freeze({
+  appid: 'wx1',
+  partnerid: 'sandbox-mch',
+  prepayid: 'sbx42',
+  package: 'Sign=WXPay',
+  noncestr: 'n1',
+  timestamp: '1700000000',
+  sign: 'c2ln',
+});
 const ok = (data?: unknown) => answer({ status: 200, data });
 
 afterEach(() => {
@@ -38,8 +46,18 @@ describe('WeChatPay', () => {
   it.each<[string, () => Promise<string[]>, (() => Promise<{ errMsg: string }>) | null, string[]]>([
     ['no "wxpay" among the providers', () => Promise.resolve(['alipay']), null, ['loading true', 'toast 暂未开通其他支付方式 1500', 'loading false']],
     ['the providers cannot be told', () => Promise.reject(new Error('no bridge')), null, ['loading true', 'toast 暂未开通其他支付方式 1500', 'loading false']],
-    ['success with another result', () => Promise.resolve(['wxpay']), () => Promise.resolve({ errMsg: 'requestPayment:unknown' }), ['loading true', 'loading false', 'toast 支付失败S 1000']],
-    ['failure or cancel', () => Promise.resolve(['wxpay']), () => Promise.reject(new PayFailure('requestPayment:fail cancel')), ['loading true', 'toast 支付失败F 1000', 'loading false', 'failure']],
+    [
+      'success with another result',
+      () => Promise.resolve(['wxpay']),
+      () => Promise.resolve({ errMsg: 'requestPayment:unknown' }),
+      ['loading true', 'loading false', 'toast 支付失败S 1000'],
+    ],
+    [
+      'failure or cancel',
+      () => Promise.resolve(['wxpay']),
+      () => Promise.reject(new PayFailure('requestPayment:fail cancel')),
+      ['loading true', 'toast 支付失败F 1000', 'loading false', 'failure'],
+    ],
     ['paid', () => Promise.resolve(['wxpay']), () => Promise.resolve({ errMsg: PAY_OK }), ['loading true', 'loading false', 'success']],
   ])('%s', async (_, providers, request, expected) => {
     vi.spyOn(payment, 'providers').mockImplementation(providers);
@@ -85,9 +103,21 @@ describe('the sandbox WeChat of dev mode', () => {
 
   it.each<[string, Partial<Record<string, () => TransportResult>>, 'pay' | 'cancel', string | null, string[]]>([
     ['paid once the server says so', { [SANDBOX_PAY_PATH]: () => ok(true) }, 'pay', PAY_OK, [SANDBOX_ORDER_PATH, SANDBOX_PAY_PATH]],
-    ['refused by the server', { [SANDBOX_PAY_PATH]: () => answer({ status: 409, message: '该订单已支付' }) }, 'pay', null, [SANDBOX_ORDER_PATH, SANDBOX_PAY_PATH]],
+    [
+      'refused by the server',
+      { [SANDBOX_PAY_PATH]: () => answer({ status: 409, message: '该订单已支付' }) },
+      'pay',
+      null,
+      [SANDBOX_ORDER_PATH, SANDBOX_PAY_PATH],
+    ],
     ['answered without "paid"', { [SANDBOX_PAY_PATH]: () => ok(false) }, 'pay', null, [SANDBOX_ORDER_PATH, SANDBOX_PAY_PATH]],
-    ['the sign-in lost meanwhile', { [SANDBOX_PAY_PATH]: () => answer({ resultCode: '100000', message: '未登录' }) }, 'pay', null, [SANDBOX_ORDER_PATH, SANDBOX_PAY_PATH]],
+    [
+      'the sign-in lost meanwhile',
+      { [SANDBOX_PAY_PATH]: () => answer({ resultCode: '100000', message: '未登录' }) },
+      'pay',
+      null,
+      [SANDBOX_ORDER_PATH, SANDBOX_PAY_PATH],
+    ],
     ['cancelled on the sheet', {}, 'cancel', null, [SANDBOX_ORDER_PATH]],
   ])('%s', async (_, more, tap, result, paths) => {
     Object.assign(replies, more);
@@ -199,9 +229,27 @@ describe('the paying screens', () => {
   const HOME = 'pages/home/index/index';
   const H5_ORDER = Object.freeze({ h5Url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx42&package=1', outTradeNo: 'T42' });
   const CALLERS: Array<{ name: string; route: string; button: string; endpoint: string; paid: string[] }> = [
-    { name: 'collector fee', route: 'pages/receiving/payment/payment?dataFk=12&money=150', button: '.cpay__go', endpoint: '/RecoveryPerson/toPayWeiXin', paid: ['pages/receiving/certificate/certificate'] },
-    { name: 'one mall goods', route: `pages/my/payment/payment?money=26&name=${encodeURIComponent('台灯')}&addressFk=31&goodsFk=5&goodsType=a&notes=`, button: '.pay__go', endpoint: '/ShopOrder/shopGoods', paid: ['pages/my/index/index'] },
-    { name: 'cart', route: 'pages/shoppingcart/shoppingpromt/shoppingpromt?ids=1%2C3&sum=84.3&shu=2', button: '.cconfirm__pay', endpoint: '/ShopOrder/shopCar', paid: ['pages/my/orderm/orderm'] },
+    {
+      name: 'collector fee',
+      route: 'pages/receiving/payment/payment?dataFk=12&money=150',
+      button: '.cpay__go',
+      endpoint: '/RecoveryPerson/toPayWeiXin',
+      paid: ['pages/receiving/certificate/certificate'],
+    },
+    {
+      name: 'one mall goods',
+      route: `pages/my/payment/payment?money=26&name=${encodeURIComponent('台灯')}&addressFk=31&goodsFk=5&goodsType=a&notes=`,
+      button: '.pay__go',
+      endpoint: '/ShopOrder/shopGoods',
+      paid: ['pages/my/index/index'],
+    },
+    {
+      name: 'cart',
+      route: 'pages/shoppingcart/shoppingpromt/shoppingpromt?ids=1%2C3&sum=84.3&shu=2',
+      button: '.cconfirm__pay',
+      endpoint: '/ShopOrder/shopCar',
+      paid: ['pages/my/orderm/orderm'],
+    },
   ];
   const [COLLECTOR] = CALLERS;
   const pathOf = (route: string) => route.split('?')[0];
@@ -257,14 +305,16 @@ describe('the paying screens', () => {
     expect(transport.sent.filter((r) => r.path === caller.endpoint).map((r) => r.fields.system)).toEqual(['H5', 'JSAPI']);
   });
 
-  it.each(CALLERS)("$name: the H5 cashier, and back with \"paid\" the screen's own success", async (caller) => {
+  it.each(CALLERS)('$name: the H5 cashier, and back with "paid" the screen\'s own success', async (caller) => {
     await payOn(caller);
     expect(left).toEqual([`${H5_ORDER.h5Url}&redirect_url=${encodeURIComponent(`${location.origin}${location.pathname}#/${caller.route}`)}`]);
     // The overlay stays while the page leaves.
     expect(overlayUp()).toBe(true);
 
     states = ['paid'];
-    await (await comeBack(caller.route)).resumed;
+    await (
+      await comeBack(caller.route)
+    ).resumed;
     expect(asks()).toEqual([{ outTradeNo: 'T42' }]);
     expect(stackPaths()).toEqual(caller.paid);
   });
@@ -306,16 +356,24 @@ describe('the paying screens', () => {
   it('runs once: a reload after the outcome asks nothing', async () => {
     await payOn(COLLECTOR);
     states = ['paid'];
-    await (await comeBack(COLLECTOR.route)).resumed;
-    await (await comeBack(COLLECTOR.route)).resumed;
+    await (
+      await comeBack(COLLECTOR.route)
+    ).resumed;
+    await (
+      await comeBack(COLLECTOR.route)
+    ).resumed;
     expect(asks()).toHaveLength(1);
   });
 
   it('an app started on another screen was not sent back by the cashier: nothing asked, nothing kept', async () => {
     await payOn(COLLECTOR);
     const fb = recordFeedback();
-    await (await comeBack(HOME)).resumed;
-    await (await comeBack(COLLECTOR.route)).resumed;
+    await (
+      await comeBack(HOME)
+    ).resumed;
+    await (
+      await comeBack(COLLECTOR.route)
+    ).resumed;
     expect(asks()).toEqual([]);
     expect(fb.texts()).not.toContain('支付失败F');
   });

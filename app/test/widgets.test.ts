@@ -18,7 +18,11 @@ describe('OssImg', () => {
   });
 
   it('an empty key, or a picture missing from the bucket, leaves an empty frame', async () => {
-    expect(mount(OssImg, { props: { url: '' } }).find('img').exists()).toBe(false);
+    expect(
+      mount(OssImg, { props: { url: '' } })
+        .find('img')
+        .exists(),
+    ).toBe(false);
     const w = mount(OssImg, { props: { url: 'portal/static/gone.png' } });
     await w.find('img').trigger('error');
     expect(w.find('img').exists()).toBe(false);
@@ -66,7 +70,7 @@ describe('RoundTick', () => {
     expect(w.find('svg path').attributes('stroke')).toBe('currentColor');
   });
 
-  it('as a button it is a plain button that takes the caller\'s role, state, label and tap', async () => {
+  it("as a button it is a plain button that takes the caller's role, state, label and tap", async () => {
     const w = mount(RoundTick, { props: { on: true, as: 'button' }, attrs: { role: 'checkbox', 'aria-checked': 'true', 'aria-label': '冰箱' } });
     expect(w.element.tagName).toBe('BUTTON');
     expect(w.attributes()).toMatchObject({ type: 'button', role: 'checkbox', 'aria-checked': 'true', 'aria-label': '冰箱' });

@@ -20,17 +20,45 @@ const COVERED = [
 ];
 
 describe('the region pickers of the area form', () => {
-  it('nest provinces, cities and districts in the tree\'s order', () => {
+  it("nest provinces, cities and districts in the tree's order", () => {
     const tree = regionTree({ regions: REGIONS, covered: COVERED });
     expect(tree.map((p) => [p.label, p.children!.map((c) => [c.label, c.children!.map((d) => [d.label, d.disabled ?? false])])])).toEqual([
-      ['广东省', [['深圳市', [['南山区', false], ['福田区', false], ['龙岗区', false]]]]],
+      [
+        '广东省',
+        [
+          [
+            '深圳市',
+            [
+              ['南山区', false],
+              ['福田区', false],
+              ['龙岗区', false],
+            ],
+          ],
+        ],
+      ],
       ['上海市', [['市辖区', [['浦东新区', false]]]]],
     ]);
   });
 
   it.each<[string, number | null, [string, boolean][]]>([
-    ['a new area', null, [['南山区（南山区回收站）', true], ['福田区（福田区回收站）', true], ['龙岗区', false]]],
-    ['the area of 南山', 1, [['南山区', false], ['福田区（福田区回收站）', true], ['龙岗区', false]]],
+    [
+      'a new area',
+      null,
+      [
+        ['南山区（南山区回收站）', true],
+        ['福田区（福田区回收站）', true],
+        ['龙岗区', false],
+      ],
+    ],
+    [
+      'the area of 南山',
+      1,
+      [
+        ['南山区', false],
+        ['福田区（福田区回收站）', true],
+        ['龙岗区', false],
+      ],
+    ],
   ])('for %s, close the districts another area serves, naming it', (_what, ownArea, shenzhen) => {
     const tree = regionTree({ regions: REGIONS, covered: COVERED }, { ownArea });
     expect(tree[0]!.children![0]!.children!.map((d) => [d.label, d.disabled ?? false])).toEqual(shenzhen);
@@ -92,7 +120,10 @@ describe('the area form', () => {
 
 describe('exports', () => {
   it.each([
-    [`attachment; filename="shop-orders_2031-06-01_2031-06-02.csv"; filename*=UTF-8''${encodeURIComponent('商城订单_2031-06-01_2031-06-02.csv')}`, '商城订单_2031-06-01_2031-06-02.csv'],
+    [
+      `attachment; filename="shop-orders_2031-06-01_2031-06-02.csv"; filename*=UTF-8''${encodeURIComponent('商城订单_2031-06-01_2031-06-02.csv')}`,
+      '商城订单_2031-06-01_2031-06-02.csv',
+    ],
     ['attachment; filename="shop-orders.csv"', 'shop-orders.csv'],
     ["attachment; filename*=UTF-8''%E5%95%86%ZZ", 'fallback.csv'],
     [null, 'fallback.csv'],

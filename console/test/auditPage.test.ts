@@ -22,7 +22,14 @@ describe('the audit log page', () => {
   afterEach(unmountConsole);
 
   const records = [
-    record(2, { actor: 'admin', actorKind: 'anonymous', action: 'session.signInFailed', target: 'operator:2', targetLabel: '操作员 admin (#2)', after: { login: 'admin' } }),
+    record(2, {
+      actor: 'admin',
+      actorKind: 'anonymous',
+      action: 'session.signInFailed',
+      target: 'operator:2',
+      targetLabel: '操作员 admin (#2)',
+      after: { login: 'admin' },
+    }),
     record(1, { actor: 'command', actorKind: 'command', action: 'user.block', target: 'user:9', targetLabel: '用户 13800000001 (#9)' }),
   ];
   async function open() {
@@ -52,7 +59,14 @@ describe('the audit log page', () => {
   it('names each action and target; a failed sign-in says nobody was signed in; a target filters by itself', async () => {
     const { server, wrapper } = await open();
     const rows = wrapper.findAll('.audit__table .el-table__body-wrapper .el-table__row');
-    expect(rows.map((r) => r.findAll('.cell').slice(2, 5).map((c) => c.text()))).toEqual([
+    expect(
+      rows.map((r) =>
+        r
+          .findAll('.cell')
+          .slice(2, 5)
+          .map((c) => c.text()),
+      ),
+    ).toEqual([
       ['admin未登录', '登录失败session.signInFailed', '操作员 admin (#2)'],
       ['command命令', '禁止用户登录user.block', '用户 13800000001 (#9)'],
     ]);

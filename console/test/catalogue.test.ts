@@ -95,8 +95,24 @@ describe('the category tree', () => {
   it('nests the items under their main categories and marks the ends of each family', () => {
     const tree = treeOf(CATALOGUE);
     expect(tree.map((m) => [m.name, m.first, m.last, m.children!.map((c) => [c.name, c.first, c.last])])).toEqual([
-      ['家电', true, false, [['冰箱', true, false], ['空调', false, true]]],
-      ['废纸', false, true, [['纸箱', true, false], ['书本', false, true]]],
+      [
+        '家电',
+        true,
+        false,
+        [
+          ['冰箱', true, false],
+          ['空调', false, true],
+        ],
+      ],
+      [
+        '废纸',
+        false,
+        true,
+        [
+          ['纸箱', true, false],
+          ['书本', false, true],
+        ],
+      ],
     ]);
   });
 
@@ -112,7 +128,7 @@ describe('the category tree', () => {
 });
 
 describe('the price chart', () => {
-  it('runs each price from the window\'s start through every batch to now', () => {
+  it("runs each price from the window's start through every batch to now", () => {
     const prices = (p: string) => ({ todayPrice: p, todayPriceBySelf: '2', todayPriceByPartner: '3', todayPriceByEnterprise: '4' });
     const h: PriceHistory = {
       item: { id: 6, pid: 1, name: '冰箱', mainName: '家电', unit: '台' },
@@ -124,7 +140,11 @@ describe('the price chart', () => {
     };
     const lines = priceLines(h);
     const at = (iso: string) => new Date(iso).getTime();
-    expect(lines.todayPrice).toEqual([[at(h.from), 1], [at('2030-02-01T01:00:00.000Z'), 1.5], [at(h.to), 1.5]]);
+    expect(lines.todayPrice).toEqual([
+      [at(h.from), 1],
+      [at('2030-02-01T01:00:00.000Z'), 1.5],
+      [at(h.to), 1.5],
+    ]);
     expect(lines.todayPriceBySelf.map((p) => p[1])).toEqual([null, 2, 2]);
   });
 });
@@ -162,7 +182,14 @@ describe('the prices page', () => {
     (preview.querySelector('.prices__apply') as HTMLButtonElement).click();
     await flush();
     expect(applied.map((c) => [c.headers['X-Console-Request'], c.body])).toEqual([
-      ['1', { reason: '废旧家电回收价上调', basedOn: 41, lines: [{ id: 6, todayPrice: '66.8', todayPriceBySelf: '68', todayPriceByPartner: '75.5', todayPriceByEnterprise: '82' }] }],
+      [
+        '1',
+        {
+          reason: '废旧家电回收价上调',
+          basedOn: 41,
+          lines: [{ id: 6, todayPrice: '66.8', todayPriceBySelf: '68', todayPriceByPartner: '75.5', todayPriceByEnterprise: '82' }],
+        },
+      ],
     ]);
   });
 });

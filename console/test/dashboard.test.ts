@@ -36,7 +36,12 @@ describe('the figures of the desk', () => {
           ['今日预约', '2', '本月 3', { path: '/recycling-orders', query: { from: '2031-06-02', to: '2031-06-02' } }],
           // by the day of the completion, not of the booking
           ['今日完成', '1', '本月 2', { path: '/recycling-orders', query: { status: 'O', dayOf: 'completed', from: '2031-06-02', to: '2031-06-02' } }],
-          ['今日回收金额', '¥201', '本月 ¥261.5', { path: '/recycling-orders', query: { status: 'O', dayOf: 'completed', from: '2031-06-02', to: '2031-06-02' } }],
+          [
+            '今日回收金额',
+            '¥201',
+            '本月 ¥261.5',
+            { path: '/recycling-orders', query: { status: 'O', dayOf: 'completed', from: '2031-06-02', to: '2031-06-02' } },
+          ],
         ],
       ],
       [
@@ -73,7 +78,10 @@ describe('the figures of the desk', () => {
 
   it('reminds of what waits, most pressing first, and of nothing when all is done', () => {
     expect(reminders(dashboard()).map((r) => r.text)).toEqual(['1 笔订单的买家催促发货', '3 笔已付款订单等待发货', '1 份回收员申请等待审核']);
-    const done = dashboard({ shop: { ...dashboard().shop!, waiting: 0, remindedOrders: 0, reminders: 0, waitingSince: null }, applications: { collectors: 0, joinUs: 0 } });
+    const done = dashboard({
+      shop: { ...dashboard().shop!, waiting: 0, remindedOrders: 0, reminders: 0, waitingSince: null },
+      applications: { collectors: 0, joinUs: 0 },
+    });
     expect(reminders(done)).toEqual([]);
     expect(figureSections(done).find((s) => s.key === 'shop')!.cards[0]!.note).toBe('暂无');
   });
@@ -122,7 +130,10 @@ describe('the desk', () => {
   it('says so when the figures cannot be had, and tries again', async () => {
     setOperator(operator(['dispatcher']));
     let answers = 0;
-    fakeServer({ 'GET /dashboard': () => (answers++ === 0 ? { status: 500, body: { message: '服务器繁忙，请稍后再试' } } : { body: dashboard({ points: null, applications: null }) }) });
+    fakeServer({
+      'GET /dashboard': () =>
+        answers++ === 0 ? { status: 500, body: { message: '服务器繁忙，请稍后再试' } } : { body: dashboard({ points: null, applications: null }) },
+    });
     const { wrapper } = await mountConsole('/');
     await flush();
     expect(wrapper.text()).toContain('工作台数据加载失败');

@@ -33,7 +33,12 @@ describe('amounts and the settlement form', () => {
 
   it('wants at least one line, each of 1 to 9999 whole appliances, and a picture of an image kind within 10 MB', () => {
     expect(linesProblem([])).toBe('请添加核算物品');
-    expect(linesProblem([{ goodsIndex: 0, numbers: 3 }, { goodsIndex: 1, numbers: 9999 }])).toBeNull();
+    expect(
+      linesProblem([
+        { goodsIndex: 0, numbers: 3 },
+        { goodsIndex: 1, numbers: 9999 },
+      ]),
+    ).toBeNull();
     for (const numbers of [0, 10000, 1.5, undefined]) expect(linesProblem([{ goodsIndex: 0, numbers }]), String(numbers)).toBe('数量应为1到9999的整数');
     expect(sheetProblem({ type: 'image/png', size: 10 * 1024 * 1024 })).toBeNull();
     expect(sheetProblem({ type: 'image/png', size: 10 * 1024 * 1024 + 1 })).toBe('核算单图片不能超过10MB');
@@ -41,7 +46,10 @@ describe('amounts and the settlement form', () => {
   });
 
   it('sends the lines as JSON text, the receivable trimmed, and the picture only when one was chosen', () => {
-    const lines = [{ goodsIndex: 1, numbers: 11 }, { goodsIndex: 2, numbers: 5 }];
+    const lines = [
+      { goodsIndex: 1, numbers: 11 },
+      { goodsIndex: 2, numbers: 5 },
+    ];
     const withSheet = settlementForm(lines, ' 4800.5 ', new File(['png'], 'sheet.png', { type: 'image/png' }));
     expect(JSON.parse(withSheet.get('lines') as string)).toEqual(lines);
     expect(withSheet.get('ysk')).toBe('4800.5');
@@ -78,7 +86,11 @@ describe('a points adjustment', () => {
 describe('the ledger check', () => {
   const report = { trades: 3, head: 'f'.repeat(64), checkedAt: '2026-12-24T01:00:00.000Z' };
   it('says intact, or where the chain first breaks and how many problems there are', () => {
-    expect(verdictOf({ ...report, intact: true, problems: [] })).toEqual({ intact: true, title: '校验通过：链条完整', detail: '3 笔交易逐条核对无误，每笔交易与订单记录一致。' });
+    expect(verdictOf({ ...report, intact: true, problems: [] })).toEqual({
+      intact: true,
+      title: '校验通过：链条完整',
+      detail: '3 笔交易逐条核对无误，每笔交易与订单记录一致。',
+    });
     const broken = verdictOf({
       ...report,
       intact: false,
@@ -88,7 +100,9 @@ describe('the ledger check', () => {
       ],
     });
     expect(broken).toEqual({ intact: false, title: '校验失败：断在第 #2 笔（订单 HS20261224000002）', detail: '订单或明细已被改动；共 2 处问题，见下表。' });
-    expect(verdictOf({ ...report, intact: false, problems: [{ seq: null, num: 'HS1', problem: '已完成订单不在链上' }] }).title).toBe('校验失败：断在链外订单 HS1');
+    expect(verdictOf({ ...report, intact: false, problems: [{ seq: null, num: 'HS1', problem: '已完成订单不在链上' }] }).title).toBe(
+      '校验失败：断在链外订单 HS1',
+    );
   });
 });
 
@@ -153,7 +167,12 @@ describe('the finance screens', () => {
     await flush();
     await wrapper.findAll('.el-tabs__item')[1]!.trigger('click');
     await flush();
-    expect(server.calls().filter((c) => c.startsWith('GET /partner-orders?')).map(decodeURIComponent)).toEqual([
+    expect(
+      server
+        .calls()
+        .filter((c) => c.startsWith('GET /partner-orders?'))
+        .map(decodeURIComponent),
+    ).toEqual([
       'GET /partner-orders?state=filed&page=1&size=20',
       'GET /partner-orders?state=filed&q=王建国&page=1&size=20',
       'GET /partner-orders?state=settled&q=王建国&page=1&size=20',
@@ -175,7 +194,11 @@ describe('the finance screens', () => {
     button(dialog, '保存修改').click();
     await flush();
     expect(forms).toHaveLength(1);
-    expect([forms[0]!.get('lines'), forms[0]!.get('ysk'), forms[0]!.has('sheet')]).toEqual(['[{"goodsIndex":1,"numbers":11},{"goodsIndex":2,"numbers":5}]', '4900', false]);
+    expect([forms[0]!.get('lines'), forms[0]!.get('ysk'), forms[0]!.has('sheet')]).toEqual([
+      '[{"goodsIndex":1,"numbers":11},{"goodsIndex":2,"numbers":5}]',
+      '4900',
+      false,
+    ]);
     expect(server.sent.find((c) => c.method === 'POST')!.headers['X-Console-Request']).toBe('1');
   });
 

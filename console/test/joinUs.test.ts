@@ -56,7 +56,11 @@ describe('what an application allows', () => {
 describe('the join-us list in the address', () => {
   it('opens on the tab and filter a link names, and keeps those picked in the address', async () => {
     const server = fakeServer({ 'GET /session': SESSION, 'GET /join-us': { body: { list: [item()], total: 1 } } });
-    const lists = () => server.calls().filter((c) => c.startsWith('GET /join-us?')).map(decodeURIComponent);
+    const lists = () =>
+      server
+        .calls()
+        .filter((c) => c.startsWith('GET /join-us?'))
+        .map(decodeURIComponent);
     const { wrapper, router } = await mountConsole('/join-us?state=all&type=区域代理');
     const active = () => wrapper.find('.joinus__tabs .el-tabs__item.is-active').text();
     expect(lists()).toEqual(['GET /join-us?type=区域代理&page=1&size=20']);

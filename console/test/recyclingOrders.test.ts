@@ -37,7 +37,8 @@ describe('what an operator may do with a recycling order', () => {
     expect(linkedFilter({ dayOf: 'completed' }).dayOf).toBe('completed');
     expect(linkedFilter({ dayOf: 'taken' }).dayOf).toBe('created');
     expect(linkedDays({ from: '2030-01-01', to: '2030-01-31' })).toEqual(['2030-01-01', '2030-01-31']);
-    for (const q of [{ from: '2030-01-01' }, { from: '2030-1-1', to: '2030-01-31' }, { from: ['2030-01-01'], to: '2030-01-31' }]) expect(linkedDays(q)).toBeNull();
+    for (const q of [{ from: '2030-01-01' }, { from: '2030-1-1', to: '2030-01-31' }, { from: ['2030-01-01'], to: '2030-01-31' }])
+      expect(linkedDays(q)).toBeNull();
     // blank, default and unknown keys stay out of the address
     expect(addressOf(filterQuery({ ...emptyFilter(), status: 'O', area: 3, dayOf: 'completed' }, ['2030-01-01', '2030-01-31']))).toEqual({
       num: undefined,
@@ -60,7 +61,9 @@ describe('the recycling orders list in the address', () => {
     const server = fakeServer({
       'GET /session': { body: { operator: operator(['dispatcher']) } },
       'GET /recycling-orders': { body: { list: [detail()], total: 1 } },
-      'GET /recycling-orders/options': { body: { areas: [{ id: 2, name: '南山区回收站' }], collectors: [{ id: 1, name: '李明', phone: '13800000002', areaId: 2 }] } },
+      'GET /recycling-orders/options': {
+        body: { areas: [{ id: 2, name: '南山区回收站' }], collectors: [{ id: 1, name: '李明', phone: '13800000002', areaId: 2 }] },
+      },
       'GET /recycling-orders/5': { body: detail() },
     });
     const mounted = await mountConsole(path);

@@ -24,7 +24,10 @@ const DETAIL: ApplicationDetail = {
   userId: 6,
   nickName: '陈晓',
   birthday: '1992-03-15',
-  photos: [1, 2, 3].map((i) => ({ key: `portal/upload/sfz/${i}.png`, url: `/oss-private/portal/upload/sfz/${i}.png?expires=1798761600000&sig=${'ab'.repeat(32)}` })),
+  photos: [1, 2, 3].map((i) => ({
+    key: `portal/upload/sfz/${i}.png`,
+    url: `/oss-private/portal/upload/sfz/${i}.png?expires=1798761600000&sig=${'ab'.repeat(32)}`,
+  })),
   workAddress: { id: 1, name: '陈晓', phone: '13800000006', fullAddress: '上海市浦东新区世纪大道100号', deleted: false },
   homeAddress: { id: 2, name: '陈晓', phone: '13800000006', fullAddress: '上海市浦东新区锦绣路1001弄', deleted: true },
   area: { id: 4, name: '浦东新区回收站' },
@@ -58,7 +61,10 @@ describe('the collector applications', () => {
     await flush();
     await wrapper.findAll('.el-tabs__item')[3]!.trigger('click');
     await flush();
-    expect(listCalls(server.sent).slice(1)).toEqual(['/reviews?status=review&search=陈晓&page=1&size=20', '/reviews?status=rejected&search=陈晓&page=1&size=20']);
+    expect(listCalls(server.sent).slice(1)).toEqual([
+      '/reviews?status=review&search=陈晓&page=1&size=20',
+      '/reviews?status=rejected&search=陈晓&page=1&size=20',
+    ]);
   });
 
   it('opens on the tab and search a link names, keeps those picked in the address and follows it back', async () => {
@@ -74,7 +80,11 @@ describe('the collector applications', () => {
     router.back();
     await flush();
     expect(active()).toBe('已驳回0');
-    expect(listCalls(server.sent)).toEqual(['/reviews?status=rejected&search=陈晓&page=1&size=20', '/reviews?status=review&search=陈晓&page=1&size=20', '/reviews?status=rejected&search=陈晓&page=1&size=20']);
+    expect(listCalls(server.sent)).toEqual([
+      '/reviews?status=rejected&search=陈晓&page=1&size=20',
+      '/reviews?status=review&search=陈晓&page=1&size=20',
+      '/reviews?status=rejected&search=陈晓&page=1&size=20',
+    ]);
 
     // the dashboard's link of the queue
     await router.push('/reviews?status=review');
@@ -83,11 +93,17 @@ describe('the collector applications', () => {
   });
 
   it('shows the application with its photos for zooming, both addresses and the fee', async () => {
-    fakeServer({ 'GET /session': SESSION, 'GET /reviews': { body: { list: [ITEM], total: 1 } }, 'GET /reviews/counts': { body: COUNTS }, 'GET /reviews/7': { body: DETAIL } });
+    fakeServer({
+      'GET /session': SESSION,
+      'GET /reviews': { body: { list: [ITEM], total: 1 } },
+      'GET /reviews/counts': { body: COUNTS },
+      'GET /reviews/7': { body: DETAIL },
+    });
     await mountConsole('/reviews');
     await openApplication();
     const text = drawer().textContent!;
-    for (const shown of ['身份证人像面', '身份证国徽面', '手持身份证', '上海市浦东新区世纪大道100号', '已从地址簿删除', '无支付记录', '¥99']) expect(text).toContain(shown);
+    for (const shown of ['身份证人像面', '身份证国徽面', '手持身份证', '上海市浦东新区世纪大道100号', '已从地址簿删除', '无支付记录', '¥99'])
+      expect(text).toContain(shown);
     expect([...drawer().querySelectorAll('.review__photo img')].map((i) => i.getAttribute('src'))).toEqual(DETAIL.photos.map((p) => p.url));
     expect(button(drawer(), '通过')).toBeTruthy();
   });

@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GoodsRecord, GoodsRow } from '../src/api/shopGoods';
-import { contentOf, draftOf, draftProblem, emptyDraft, newGoodsOf, priceText, stockAfter, yuanProblem, type GoodsDraft } from '../src/pages/ShopGoods/goodsDraft';
+import {
+  contentOf,
+  draftOf,
+  draftProblem,
+  emptyDraft,
+  newGoodsOf,
+  priceText,
+  stockAfter,
+  yuanProblem,
+  type GoodsDraft,
+} from '../src/pages/ShopGoods/goodsDraft';
 import { feeProblem, perYuanProblem, urlProblem, versionProblem } from '../src/pages/Settings/settingsForm';
 import { moved } from '../src/reorder';
 import { setOperator } from '../src/session';
@@ -63,7 +73,16 @@ describe('the goods form', () => {
     ['a delivery fee in words', { kd: '八元' }, '运费应为0到100000之间的金额，最多两位小数'],
     ['a parameter without a name', { params: [{ name: '', type: '文本', val: '九成新', url: '' }] }, '请填写参数名称'],
     ['a picture parameter without its picture', { params: [{ name: '实拍', type: '图片', val: '', url: '' }] }, '请上传参数“实拍”的图片'],
-    ['two parameters of one name', { params: [{ name: '成色', type: '文本', val: '九成新', url: '' }, { name: '成色', type: '文本', val: '新', url: '' }] }, '参数名称重复'],
+    [
+      'two parameters of one name',
+      {
+        params: [
+          { name: '成色', type: '文本', val: '九成新', url: '' },
+          { name: '成色', type: '文本', val: '新', url: '' },
+        ],
+      },
+      '参数名称重复',
+    ],
   ])('%s: %s', (_n, change, problem) => {
     expect(draftProblem(ready(change))).toBe(problem);
   });
@@ -150,7 +169,12 @@ describe('the settings form', () => {
   });
 
   it('takes versions, points per yuan and the fee as the server does', () => {
-    expect([104, 0, 1.5, null].map(versionProblem)).toEqual([undefined, '版本号应为1到999999999的整数', '版本号应为1到999999999的整数', '版本号应为1到999999999的整数']);
+    expect([104, 0, 1.5, null].map(versionProblem)).toEqual([
+      undefined,
+      '版本号应为1到999999999的整数',
+      '版本号应为1到999999999的整数',
+      '版本号应为1到999999999的整数',
+    ]);
     expect(['0', '1.5', '1000', '1000.01', '0.125', '-1'].map(perYuanProblem).map((p) => p === undefined)).toEqual([true, true, true, false, false, false]);
     expect(['0.01', '99', '100000', '0', '0.001', '100000.1'].map(feeProblem).map((p) => p === undefined)).toEqual([true, true, true, false, false, false]);
   });
@@ -197,7 +221,12 @@ describe('the goods screen', () => {
     expect(server.calls().filter((c) => c.startsWith('GET /shop-goods'))).toHaveLength(1);
     await wrapper.find('.goods__filter').trigger('submit');
     await flush();
-    expect(server.calls().filter((c) => c.startsWith('GET /shop-goods')).at(-1)).toBe('GET /shop-goods?search=%E6%AF%9B%E5%B7%BE&page=1&size=20');
+    expect(
+      server
+        .calls()
+        .filter((c) => c.startsWith('GET /shop-goods'))
+        .at(-1),
+    ).toBe('GET /shop-goods?search=%E6%AF%9B%E5%B7%BE&page=1&size=20');
   });
 });
 

@@ -67,9 +67,15 @@ describe('the dispatch form', () => {
     ]);
   });
 
-  it('keeps only the refused orders after a batch, each with the server\'s reason', () => {
+  it("keeps only the refused orders after a batch, each with the server's reason", () => {
     const rows = dispatchRows([order(1), order(2), order(3)], '圆通速递');
-    const left = afterBatch(rows, { dispatched: [{ id: 1, num: 'a' }, { id: 3, num: 'c' }], refused: [{ id: 2, message: '订单 2 不是待发货状态（待收货）' }] });
+    const left = afterBatch(rows, {
+      dispatched: [
+        { id: 1, num: 'a' },
+        { id: 3, num: 'c' },
+      ],
+      refused: [{ id: 2, message: '订单 2 不是待发货状态（待收货）' }],
+    });
     expect(left).toEqual([expect.objectContaining({ id: 2, courier: '圆通速递', problem: '订单 2 不是待发货状态（待收货）' })]);
   });
 });
@@ -147,10 +153,17 @@ describe('the shop orders screen', () => {
   });
 
   it.each([
-    ['of the orders paid today, by the day of payment', '?status=all&dayOf=paid&from=2030-03-01&to=2030-03-01', 'status=all&from=2030-03-01&to=2030-03-01&dayOf=paid', '全部', '付款日期', false],
+    [
+      'of the orders paid today, by the day of payment',
+      '?status=all&dayOf=paid&from=2030-03-01&to=2030-03-01',
+      'status=all&from=2030-03-01&to=2030-03-01&dayOf=paid',
+      '全部',
+      '付款日期',
+      false,
+    ],
     ['of the reminded orders', '?status=O&reminded=true', 'status=O&reminded=true', '待发货', '下单日期', true],
     ['of the waiting orders', '?status=O', 'status=O', '待发货', '下单日期', false],
-  ])('opens the dashboard\'s link %s', async (_what, link, sent, tab, dayOf, reminded) => {
+  ])("opens the dashboard's link %s", async (_what, link, sent, tab, dayOf, reminded) => {
     const server = fakeServer({
       'GET /session': { body: { operator: operator(['dispatcher']) } },
       'GET /shop-orders': { body: { list: [order(7, { status: 'H', paidAt: '2030-03-01 00:05:00' })], total: 1 } },
@@ -172,7 +185,9 @@ describe('the shop orders screen', () => {
     });
     const { wrapper, router } = await mountConsole('/shop-orders?status=all&dayOf=paid&from=2030-03-01&to=2030-03-01');
     const tabs = () => wrapper.findAll('.sorders__tabs .el-tabs__item');
-    await tabs().find((t) => t.text() === '待收货')!.trigger('click');
+    await tabs()
+      .find((t) => t.text() === '待收货')!
+      .trigger('click');
     await flush();
     expect(router.currentRoute.value.query).toEqual({ status: 'H', dayOf: 'paid', from: '2030-03-01', to: '2030-03-01' });
     expect(server.calls().at(-1)).toBe('GET /shop-orders?status=H&from=2030-03-01&to=2030-03-01&dayOf=paid&page=1&size=20');
@@ -190,14 +205,20 @@ describe('the shop orders screen', () => {
     expect((wrapper.find('.sorders__reminded input').element as HTMLInputElement).checked).toBe(false);
     expect(server.calls().at(-1)).toBe('GET /shop-orders?status=all&from=2030-03-01&to=2030-03-01&dayOf=paid&page=1&size=20');
 
-    await tabs().find((t) => t.text() === '待退款')!.trigger('click');
+    await tabs()
+      .find((t) => t.text() === '待退款')!
+      .trigger('click');
     await flush();
     expect([router.currentRoute.value.query.status, server.calls().at(-1)]).toEqual(['refund', 'GET /shop-orders/refunds?page=1&size=20']);
   });
 
   it('sends nothing while a row is not ready', async () => {
     const { server, wrapper } = await open();
-    await wrapper.findAll('.sorders__table .el-table__body-wrapper .el-table__row')[0]!.findAll('button').find((b) => b.text() === '发货')!.trigger('click');
+    await wrapper
+      .findAll('.sorders__table .el-table__body-wrapper .el-table__row')[0]!
+      .findAll('button')
+      .find((b) => b.text() === '发货')!
+      .trigger('click');
     await flush();
     await typeTracking(wrapper, ['顺丰123']);
     [...dialog().querySelectorAll('button')].find((b) => b.textContent?.includes('确认发货'))!.click();
@@ -211,7 +232,16 @@ describe('refunds on the shop orders screen', () => {
   beforeEach(resetSession);
   afterEach(unmountConsole);
 
-  const late = { paymentId: 31, buyer: '13800000001', amount: '45', outTradeNo: 'SLT1', transactionId: '4200', paidAt: '2030-03-01 11:00:00', orders: 'SC1', refundState: '待退款' };
+  const late = {
+    paymentId: 31,
+    buyer: '13800000001',
+    amount: '45',
+    outTradeNo: 'SLT1',
+    transactionId: '4200',
+    paidAt: '2030-03-01 11:00:00',
+    orders: 'SC1',
+    refundState: '待退款',
+  };
   async function open(roles: Role[], routes: Parameters<typeof fakeServer>[0] = {}, path = '/shop-orders') {
     const server = fakeServer({
       'GET /session': { body: { operator: operator(roles) } },
@@ -264,7 +294,11 @@ describe('refunds on the shop orders screen', () => {
   });
 
   it('lists the late payments with their refund state and refunds one still waiting', async () => {
-    const { server, wrapper } = await open(['finance'], { 'POST /shop-orders/refunds/31/refund': { body: { ...late, refundState: '退款中' } } }, '/shop-orders?status=refund');
+    const { server, wrapper } = await open(
+      ['finance'],
+      { 'POST /shop-orders/refunds/31/refund': { body: { ...late, refundState: '退款中' } } },
+      '/shop-orders?status=refund',
+    );
     const rows = wrapper.findAll('.sorders__refunds .el-table__body-wrapper .el-table__row');
     expect(rows.map((r) => r.find('.el-tag').text())).toEqual(['待退款', '退款中']);
     expect(rowButtons(wrapper, '.sorders__refunds')).toEqual([['退款'], []]);

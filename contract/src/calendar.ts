@@ -10,8 +10,7 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function shanghaiDateTime(at: Date | string | number): string {
   const d = new Date(new Date(at).getTime() + SHANGHAI_OFFSET_MS);
   return (
-    `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ` +
-    `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
+    `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ` + `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
   );
 }
 

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, addYears, bookingPickerBounds, isPastOrToday, parseCalendarDay, shanghaiDate, shanghaiDateTime, shanghaiDayStart, visitDayProblem } from '../src/calendar';
+import {
+  addDays,
+  addYears,
+  bookingPickerBounds,
+  isPastOrToday,
+  parseCalendarDay,
+  shanghaiDate,
+  shanghaiDateTime,
+  shanghaiDayStart,
+  visitDayProblem,
+} from '../src/calendar';
 
 describe('the Shanghai calendar', () => {
   it.each([

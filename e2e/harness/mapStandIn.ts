@@ -18,7 +18,11 @@ export async function geocoderStandIn(key: string): Promise<{ base: string; clos
           : {
               status: 0,
               message: 'query ok',
-              result: { location: { lat, lng }, address: `${GEOCODED.province}${GEOCODED.city}${GEOCODED.district}`, address_component: { nation: '中国', ...GEOCODED, street_number: '' } },
+              result: {
+                location: { lat, lng },
+                address: `${GEOCODED.province}${GEOCODED.city}${GEOCODED.district}`,
+                address_component: { nation: '中国', ...GEOCODED, street_number: '' },
+              },
             };
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(answer));
   });

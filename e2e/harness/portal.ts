@@ -12,7 +12,12 @@ export interface Answer<T> {
 export const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 
 /** One portal call as the app makes it: a form body, the token in Authorization; answers the envelope and any fresh token. */
-export async function call<T>(server: RunningServer, url: string, fields: Record<string, string>, token = ''): Promise<{ body: Answer<T>; token: string | null }> {
+export async function call<T>(
+  server: RunningServer,
+  url: string,
+  fields: Record<string, string>,
+  token = '',
+): Promise<{ body: Answer<T>; token: string | null }> {
   const res = await fetch(`${server.url}/portal${url}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: token },

@@ -31,23 +31,42 @@ export async function smsCloud(provider: CloudProvider): Promise<SmsCloud> {
     const standIn = await tencentStandIn(account);
     plain = standIn;
     messages = () =>
-      standIn.received.map((m) => ({ phone: (m.PhoneNumberSet[0] ?? '').replace(/^\+86/, ''), code: m.TemplateParamSet?.[0] ?? '', signName: m.SignName, template: m.TemplateId }));
+      standIn.received.map((m) => ({
+        phone: (m.PhoneNumberSet[0] ?? '').replace(/^\+86/, ''),
+        code: m.TemplateParamSet?.[0] ?? '',
+        signName: m.SignName,
+        template: m.TemplateId,
+      }));
     keys = { SMS_TENCENT_SECRET_ID: account.secretId, SMS_TENCENT_SECRET_KEY: account.secretKey, SMS_TENCENT_SDK_APP_ID: account.sdkAppId };
   } else {
     const account = { accessKeyId: `LTAI${secret()}`, accessKeySecret: secret(), signName: SIGN_NAME, templates: [template] };
     const standIn = await aliyunStandIn(account);
     plain = standIn;
     messages = () =>
-      standIn.received.map((q) => ({ phone: q.PhoneNumbers ?? '', code: String(JSON.parse(q.TemplateParam ?? '{}').code ?? ''), signName: q.SignName ?? '', template: q.TemplateCode ?? '' }));
+      standIn.received.map((q) => ({
+        phone: q.PhoneNumbers ?? '',
+        code: String(JSON.parse(q.TemplateParam ?? '{}').code ?? ''),
+        signName: q.SignName ?? '',
+        template: q.TemplateCode ?? '',
+      }));
     keys = { SMS_ALIYUN_ACCESS_KEY_ID: account.accessKeyId, SMS_ALIYUN_ACCESS_KEY_SECRET: account.accessKeySecret };
   }
   const front = await tlsFront(plain.url, certificate);
   const endpoint = provider === 'tencent' ? 'SMS_TENCENT_ENDPOINT' : 'SMS_ALIYUN_ENDPOINT';
   return {
     provider,
-    env: { SMS_PROVIDER: provider, SMS_SIGN_NAME: SIGN_NAME, SMS_TEMPLATE_REGISTER: template, ...keys, [endpoint]: front.url, NODE_EXTRA_CA_CERTS: certificate.file },
+    env: {
+      SMS_PROVIDER: provider,
+      SMS_SIGN_NAME: SIGN_NAME,
+      SMS_TEMPLATE_REGISTER: template,
+      ...keys,
+      [endpoint]: front.url,
+      NODE_EXTRA_CA_CERTS: certificate.file,
+    },
     lastMessage(phoneNumber) {
-      const m = messages().filter((x) => x.phone === phoneNumber).at(-1);
+      const m = messages()
+        .filter((x) => x.phone === phoneNumber)
+        .at(-1);
       if (!m) throw new Error(`the ${provider} cloud took no message for ${phoneNumber}`);
       return { code: m.code, signName: m.signName, template: m.template };
     },

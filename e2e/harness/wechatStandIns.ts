@@ -119,7 +119,11 @@ export async function wechatWorld(): Promise<WechatWorld> {
   /** What WeChat's browser checks before it pays: the merchant's signature over the four fields, for a live trade. */
   async function bridgePay(order: Record<string, string>): Promise<string> {
     const signed = `${order.appId}\n${order.timeStamp}\n${order.nonceStr}\n${order.package}\n`;
-    const genuine = order.signType === 'RSA' && createVerify('RSA-SHA256').update(signed).verify(merchant.publicKey, order.paySign ?? '', 'base64');
+    const genuine =
+      order.signType === 'RSA' &&
+      createVerify('RSA-SHA256')
+        .update(signed)
+        .verify(merchant.publicKey, order.paySign ?? '', 'base64');
     const prepayId = /^prepay_id=(.+)$/.exec(order.package ?? '')?.[1] ?? '';
     const trade = tradeOf(prepayId);
     // WeChat pays a JSAPI trade only for the payer it names, the person in this browser.
@@ -157,8 +161,13 @@ export async function wechatWorld(): Promise<WechatWorld> {
     },
     async enter(ctx, { inWechat }) {
       // Nothing leaves this machine: WeChat's cashier host is the stand-in, anything else not on loopback is refused.
-      await ctx.route((u) => !/^(127\.0\.0\.1|localhost|\[::1\])$/.test(u.hostname), (route) => route.abort());
-      await ctx.route(`${CASHIER_HOST}**`, (route) => route.fulfill({ status: 302, headers: { location: `${pagesBase}/cashier${new URL(route.request().url()).search}` } }));
+      await ctx.route(
+        (u) => !/^(127\.0\.0\.1|localhost|\[::1\])$/.test(u.hostname),
+        (route) => route.abort(),
+      );
+      await ctx.route(`${CASHIER_HOST}**`, (route) =>
+        route.fulfill({ status: 302, headers: { location: `${pagesBase}/cashier${new URL(route.request().url()).search}` } }),
+      );
       if (!inWechat) return;
       await ctx.exposeBinding('__wxStandInPay', (_source, order: Record<string, string>) => bridgePay(order));
       await ctx.addInitScript(() => {

@@ -21,7 +21,10 @@ async function signOut({ screen, tab }: Phone) {
 describe('registration with an SMS code, and a WeChat identity bound by registration', () => {
   const shot = screenshots('account-registration');
 
-  test('a new phone registers with the code from its SMS, after the server refused a wrong one, and lands signed in on the home tab', async ({ server, openPhone }) => {
+  test('a new phone registers with the code from its SMS, after the server refused a wrong one, and lands signed in on the home tab', async ({
+    server,
+    openPhone,
+  }) => {
     const phone = await openPhone();
     const { page, screen, tab, toast } = phone;
     await page.goto(`${server.url}/#/pages/my/registerLogin/registerLogin`);

@@ -17,13 +17,31 @@ async function route(page: Page) {
   const hash = (await page.evaluate(() => location.hash)).replace(/^#\/?/, '');
   const q = hash.indexOf('?');
   // Values travel percent-encoded (a "+" is a plus, not a space), so no form decoding here.
-  const params = q < 0 ? [] : hash.slice(q + 1).split('&').map((pair) => pair.split('=').map(decodeURIComponent) as [string, string]);
+  const params =
+    q < 0
+      ? []
+      : hash
+          .slice(q + 1)
+          .split('&')
+          .map((pair) => pair.split('=').map(decodeURIComponent) as [string, string]);
   return { path: q < 0 ? hash : hash.slice(0, q), params, map: Object.fromEntries(params) };
 }
 
 const test = base
-  .extend('rows', { scope: 'file' }, ({ screen }) => () => screen(LIST).locator('.addr-list__row'))
-  .extend('row', { scope: 'file' }, ({ rows }) => (text: string) => rows().filter({ hasText: text }))
+  .extend(
+    'rows',
+    { scope: 'file' },
+    ({ screen }) =>
+      () =>
+        screen(LIST).locator('.addr-list__row'),
+  )
+  .extend(
+    'row',
+    { scope: 'file' },
+    ({ rows }) =>
+      (text: string) =>
+        rows().filter({ hasText: text }),
+  )
   // Every carried value is in the address bar exactly as the list was opened with it.
   .extend('expectCarried', { scope: 'file' }, ({ page }) => async (path: string) => {
     await page.waitForURL((u) => u.hash.startsWith(`#/${path}`));
@@ -33,7 +51,13 @@ const test = base
     return r;
   })
   // The mall screens replace each other, so the stack never grows past one screen.
-  .extend('stackDepth', { scope: 'file' }, ({ page }) => () => page.locator('.slt-page:not(.slt-page--tab)').count())
+  .extend(
+    'stackDepth',
+    { scope: 'file' },
+    ({ page }) =>
+      () =>
+        page.locator('.slt-page:not(.slt-page--tab)').count(),
+  )
   .override({ signedInAs: '13800000001' });
 
 describe('the mall address list carries the checkout parameters through add, edit and pick', () => {
@@ -66,7 +90,15 @@ describe('the mall address list carries the checkout parameters through add, edi
     await shot(page, 'list');
   });
 
-  test('adds an address through the form and comes back to a list that still carries them', async ({ page, screen, toast, rows, row, expectCarried, stackDepth }) => {
+  test('adds an address through the form and comes back to a list that still carries them', async ({
+    page,
+    screen,
+    toast,
+    rows,
+    row,
+    expectCarried,
+    stackDepth,
+  }) => {
     await screen(LIST).getByText('新增地址').tap();
     const form = screen(NEW);
     await form.waitFor();

@@ -9,8 +9,20 @@ const EDIT = 'pages/indexaddress/updateaddress/updateaddress';
 const DETAIL = '科技园 #12 & 3=4 号';
 
 const test = base
-  .extend('rows', { scope: 'file' }, ({ screen }) => () => screen(LIST).locator('.addr-list__row'))
-  .extend('row', { scope: 'file' }, ({ rows }) => (text: string) => rows().filter({ hasText: text }))
+  .extend(
+    'rows',
+    { scope: 'file' },
+    ({ screen }) =>
+      () =>
+        screen(LIST).locator('.addr-list__row'),
+  )
+  .extend(
+    'row',
+    { scope: 'file' },
+    ({ rows }) =>
+      (text: string) =>
+        rows().filter({ hasText: text }),
+  )
   .override({ signedInAs: '13800000001' });
 
 describe('the household manages his address book', () => {

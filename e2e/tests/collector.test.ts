@@ -71,7 +71,12 @@ function png(width: number, height: number, [r, g, b]: [number, number, number])
   header[9] = 2; // truecolour
   const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())]);
   const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 // Both clocks at 00:30 in Shanghai, while UTC still reads the day before: the hour that split them.
@@ -272,7 +277,9 @@ describe('a newly registered user becomes a collector and receives orders of his
     await screen().locator('.centre').getByText('最新派单').tap();
     const answer = (await (await offered).json()) as Answer<{ list: { num: string }[] }>;
     expect(answer.data.list.map((o) => o.num)).toContain(num);
-    const card = screen(DISPATCH).locator('.c-card').filter({ hasText: `订单号:${num}` });
+    const card = screen(DISPATCH)
+      .locator('.c-card')
+      .filter({ hasText: `订单号:${num}` });
     await card.waitFor();
     await expect(card.textContent()).resolves.toContain('个人订单');
     await card.getByRole('button', { name: '确认接单' }).waitFor();
@@ -330,7 +337,11 @@ describe('a rejected applicant is told why and applies again by the same road', 
 
     await server.restart((dataDir) => {
       const review = (...args: string[]) =>
-        execFileSync('npx', ['tsx', 'src/cli/review.ts', ...args], { cwd: path.join(ROOT, 'server'), env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' });
+        execFileSync('npx', ['tsx', 'src/cli/review.ts', ...args], {
+          cwd: path.join(ROOT, 'server'),
+          env: { ...process.env, DATA_DIR: dataDir },
+          encoding: 'utf8',
+        });
       const id = new RegExp(`^#(\\d+) .*${REJECTED}`, 'm').exec(review('list', 'review'))?.[1];
       expect(id).toBeDefined();
       expect(review('reject', id!, REASON)).toContain('已驳回');
@@ -347,7 +358,10 @@ describe('a rejected applicant is told why and applies again by the same road', 
     // The way back in is the road itself: the form and then the documents, the reason still in sight.
     await form.locator('.cinfo__name input').fill('陈晓');
     await form.locator('.cinfo__idCord input').fill('31011519920315002X');
-    for (const [field, list] of [['workAddress', WORK_LIST], ['homeAddress', HOME_LIST]] as const) {
+    for (const [field, list] of [
+      ['workAddress', WORK_LIST],
+      ['homeAddress', HOME_LIST],
+    ] as const) {
       await form.locator(`.cinfo__${field}`).tap();
       await screen(list).locator('.addr-list__row').first().tap();
       await screen(FORM).waitFor();

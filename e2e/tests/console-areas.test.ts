@@ -78,7 +78,7 @@ describe('service areas and the desk at a desktop size', () => {
     await shot(catalogue, 'areas-after');
   });
 
-  test('the new station is the nearest of the household\'s nearby stations', async ({ server, openPhone }) => {
+  test("the new station is the nearest of the household's nearby stations", async ({ server, openPhone }) => {
     const phone = await openPhone();
     await phone.page.goto(server.url);
     await phone.screen('pages/home/index/index').locator('.home__location').click();
@@ -88,7 +88,7 @@ describe('service areas and the desk at a desktop size', () => {
     await shot(phone.page, 'nearby-stations');
   });
 
-  test('an admin\'s desk shows the figures of the seeded data, each a link to its list', async ({ server, openDesktop }) => {
+  test("an admin's desk shows the figures of the seeded data, each a link to its list", async ({ server, openDesktop }) => {
     const admin = await openDesktop();
     await signIn(admin, server.url, 'admin');
     await figure(admin, 'bookings').waitFor();

@@ -25,7 +25,7 @@ async function signIn(page: Page, login: string): Promise<void> {
 const menu = (page: Page) => page.locator('.layout__aside .el-menu-item');
 const message = (page: Page, text: string) => page.locator('.el-message').getByText(text);
 
-describe('a catalogue operator changes today\'s prices in one batch, and the households see them', () => {
+describe("a catalogue operator changes today's prices in one batch, and the households see them", () => {
   const shot = screenshots('console-catalogue');
   let operator: Page;
   let household: Phone;
@@ -108,7 +108,7 @@ describe('a catalogue operator changes today\'s prices in one batch, and the hou
     await shot(page, 'household-booking');
   });
 
-  test('the batch is in the records, and in the fridge\'s 90-day chart', async () => {
+  test("the batch is in the records, and in the fridge's 90-day chart", async () => {
     await menu(operator).getByText('调价记录', { exact: true }).click();
     const newest = operator.locator('.pbatches__table > .el-table__inner-wrapper > .el-table__body-wrapper .el-table__row').first();
     await newest.getByText(REASON).waitFor();
@@ -127,7 +127,10 @@ describe('a catalogue operator changes today\'s prices in one batch, and the hou
     await operator.locator('.phistory__item').click();
     await operator.locator('.el-select-dropdown__item', { hasText: '家电 - 冰箱' }).click();
     await operator.locator('.phistory__changes').getByText(REASON).waitFor();
-    await operator.locator('.phistory__changes').getByText(`居民价 ${was('冰箱')} → 66.8`).waitFor();
+    await operator
+      .locator('.phistory__changes')
+      .getByText(`居民价 ${was('冰箱')} → 66.8`)
+      .waitFor();
     await operator.locator('.phistory__chart canvas').first().waitFor();
     await expect(operator.locator('.phistory__now').innerText()).resolves.toContain('居民价 66.8');
     expect(new URL(operator.url()).searchParams.get('id')).toBe(String(before.find((g) => g.name === '冰箱')!.id));

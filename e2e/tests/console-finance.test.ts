@@ -71,7 +71,10 @@ describe('a finance operator settles a partner order, adjusts points, blocks a u
     await finance.locator('.settlement__table .el-table__row', { hasText: num }).click();
     const drawer = finance.locator('.settle');
     await drawer.getByText(`合作商订单 ${num}`).waitFor();
-    await expect(cellsOf(drawer.locator('.settle__filed .el-table__row'))).resolves.toEqual([['空调', '12台'], ['洗衣机', '5台']]);
+    await expect(cellsOf(drawer.locator('.settle__filed .el-table__row'))).resolves.toEqual([
+      ['空调', '12台'],
+      ['洗衣机', '5台'],
+    ]);
     await drawer.locator('.settle__photo').first().waitFor();
     await shot(finance, 'order');
 
@@ -89,7 +92,10 @@ describe('a finance operator settles a partner order, adjusts points, blocks a u
     await form.getByRole('button', { name: '确认核算' }).click();
     await message(finance, '已核算').waitFor();
     await form.waitFor({ state: 'hidden' });
-    await expect(cellsOf(drawer.locator('.settle__settled .el-table__row'))).resolves.toEqual([['空调', '11台'], ['洗衣机', '5台']]);
+    await expect(cellsOf(drawer.locator('.settle__settled .el-table__row'))).resolves.toEqual([
+      ['空调', '11台'],
+      ['洗衣机', '5台'],
+    ]);
     await drawer.locator('.settle__ysk').getByText('¥4,800.5').waitFor();
     const sheet = drawer.locator('.settle__sheet img');
     await finance.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await sheet.elementHandle());
@@ -160,7 +166,10 @@ describe('a finance operator settles a partner order, adjusts points, blocks a u
     await shot(finance, 'adjust-points');
     await form.getByRole('button', { name: '确认调整' }).click();
     await message(finance, `积分已调整，当前积分 ${before + 50}`).waitFor();
-    await drawer.locator('.user__balance strong').getByText(String(before + 50)).waitFor();
+    await drawer
+      .locator('.user__balance strong')
+      .getByText(String(before + 50))
+      .waitFor();
     const line = drawer.locator('.user__points .el-table__row').first();
     await line.getByText('积分调整：客服补偿').waitFor();
     await line.getByText('+50').waitFor();
@@ -257,7 +266,10 @@ describe('a finance operator settles a partner order, adjusts points, blocks a u
     await link.getByText('¥260').waitFor();
     await finance.getByRole('button', { name: '校验账本' }).click();
     await finance.locator('.ledger__verdict').getByText('校验通过：链条完整').waitFor();
-    await finance.locator('.ledger__meta').getByText(/共 1 笔交易/).waitFor();
+    await finance
+      .locator('.ledger__meta')
+      .getByText(/共 1 笔交易/)
+      .waitFor();
     await shot(finance, 'ledger-intact');
   });
 
@@ -272,7 +284,8 @@ describe('a finance operator settles a partner order, adjusts points, blocks a u
     const answer = admin.waitForResponse((r) => r.url().includes('/console-api/audit?'));
     await admin.getByRole('button', { name: '查询' }).click();
     await answer;
-    for (const label of ['核算合作商订单', '合作商订单付款', '调整用户积分', '禁止用户登录', '解除禁止登录']) await rows.filter({ hasText: label }).first().waitFor();
+    for (const label of ['核算合作商订单', '合作商订单付款', '调整用户积分', '禁止用户登录', '解除禁止登录'])
+      await rows.filter({ hasText: label }).first().waitFor();
     await expect(rows.filter({ hasText: 'partnerOrder.pay' }).count()).resolves.toBe(1);
     await rows.filter({ hasText: '调整用户积分' }).locator('.el-table__expand-icon').click();
     await admin.locator('.change').locator('tr', { hasText: 'reason' }).getByText('客服补偿').waitFor();

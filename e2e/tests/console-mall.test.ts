@@ -26,7 +26,12 @@ function png(width: number, height: number, [r, g, b]: [number, number, number])
   header[9] = 2; // truecolour
   const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())]);
   const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 async function signIn(page: Page, login: string): Promise<void> {
@@ -183,7 +188,10 @@ describe('a catalogue operator puts a new exchange goods with its pictures into 
     await editor.waitFor({ state: 'hidden' });
 
     // a seeded goods bought in a demo order keeps its delete button shut
-    const ordered = operator.locator('.goods__table .el-table__row').filter({ has: operator.locator('.goods__no-delete') }).first();
+    const ordered = operator
+      .locator('.goods__table .el-table__row')
+      .filter({ has: operator.locator('.goods__no-delete') })
+      .first();
     await ordered.waitFor();
     await expect(ordered.getByRole('button', { name: '删除' }).isDisabled()).resolves.toBe(true);
   });
@@ -192,7 +200,11 @@ describe('a catalogue operator puts a new exchange goods with its pictures into 
 describe('the rest of the mall desk', () => {
   const shot = screenshots('console-mall-desk');
 
-  test('categories, banners and settings: a banner switched off leaves the home screen, a bad setting is refused', async ({ server, openDesktop, openPhone }) => {
+  test('categories, banners and settings: a banner switched off leaves the home screen, a bad setting is refused', async ({
+    server,
+    openDesktop,
+    openPhone,
+  }) => {
     const desk = await openDesktop();
     await desk.goto(`${server.url}/console/`);
     await signIn(desk, 'catalogue');

@@ -57,7 +57,9 @@ describe('a dispatcher at the console: shop dispatch and recycling orders', () =
     const batch = dispatcher.getByRole('dialog', { name: /^批量发货/ });
     await batch.locator('.sorders__for-all .el-select').click();
     await option(dispatcher, '顺丰速运').click();
-    await expect(batch.locator('.sorders__rows .el-select__selected-item:not(.is-hidden)').allInnerTexts()).resolves.toEqual(expect.arrayContaining(['顺丰速运']));
+    await expect(batch.locator('.sorders__rows .el-select__selected-item:not(.is-hidden)').allInnerTexts()).resolves.toEqual(
+      expect.arrayContaining(['顺丰速运']),
+    );
     await shot(dispatcher, 'shop-batch-form');
     await batch.getByRole('button', { name: '取消' }).click();
     await batch.waitFor({ state: 'hidden' });
@@ -159,16 +161,24 @@ describe('a dispatcher at the console: shop dispatch and recycling orders', () =
     await collector.page.goto(server.url);
     await collector.tab('我的').tap();
     await collector.screen().locator('.centre').getByText('最新派单').tap();
-    const card = collector.screen(DISPATCH_LIST).locator('.c-card').filter({ hasText: `订单号:${num}` });
+    const card = collector
+      .screen(DISPATCH_LIST)
+      .locator('.c-card')
+      .filter({ hasText: `订单号:${num}` });
     await card.getByRole('button', { name: '确认接单' }).waitFor();
     await shot(collector.page, 'collector-dispatch-list');
     await collector.page.context().close();
   });
 
-  test('shows a completed order\'s lines, points and its hash in the trade ledger', async ({ server }) => {
+  test("shows a completed order's lines, points and its hash in the trade ledger", async ({ server }) => {
     // the household confirms the seeded weighed order in the app
     const token = await portalToken(server, HOUSEHOLD);
-    const weighed = await call<{ list: { id: number; num: string }[] }>(server, '/RecoverOrder/pageByUser', { page: '1', size: '10', 'advancedSearch[status]': 'W' }, token);
+    const weighed = await call<{ list: { id: number; num: string }[] }>(
+      server,
+      '/RecoverOrder/pageByUser',
+      { page: '1', size: '10', 'advancedSearch[status]': 'W' },
+      token,
+    );
     const order = weighed.body.data.list[0]!;
     expect((await call(server, '/RecoverOrder/statusToW', { id: String(order.id) }, token)).body.status).toBe(200);
     const done = await call<{ data: { sha: string; point: number } }>(server, '/RecoverOrder/getDetail', { id: String(order.id) }, token);
@@ -188,7 +198,7 @@ describe('a dispatcher at the console: shop dispatch and recycling orders', () =
     await shot(dispatcher, 'recycling-completed');
   });
 
-  test('the admin\'s audit log names each change', async ({ server, openDesktop }) => {
+  test("the admin's audit log names each change", async ({ server, openDesktop }) => {
     const admin = await openDesktop();
     await admin.goto(`${server.url}/console/audit`);
     await signIn(admin, 'admin');

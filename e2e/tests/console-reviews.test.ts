@@ -75,10 +75,12 @@ describe('a reviewer decides the applications the phones sent', () => {
     await shot(reviewer, 'id-number-revealed');
     await drawer.getByText('浦东新区回收站').first().waitFor();
     await drawer.getByText('无支付记录').waitFor();
-    for (const label of ['工作地址', '居住地址']) await expect(drawer.locator('.el-descriptions__cell', { hasText: label }).count()).resolves.toBeGreaterThan(0);
+    for (const label of ['工作地址', '居住地址'])
+      await expect(drawer.locator('.el-descriptions__cell', { hasText: label }).count()).resolves.toBeGreaterThan(0);
     const photos = drawer.locator('.review__photo img');
     await expect(photos.count()).resolves.toBe(3);
-    for (const img of await photos.all()) await reviewer.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await img.elementHandle());
+    for (const img of await photos.all())
+      await reviewer.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await img.elementHandle());
     await shot(reviewer, 'application');
 
     await photos.nth(1).click();
@@ -139,7 +141,10 @@ describe('a reviewer decides the applications the phones sent', () => {
     await page.context().close();
   });
 
-  test('a household’s partner application is granted with a new upstream company, and his "合作商" entry opens the partner screen', async ({ server, openPhone }) => {
+  test('a household’s partner application is granted with a new upstream company, and his "合作商" entry opens the partner screen', async ({
+    server,
+    openPhone,
+  }) => {
     const phone = await openPhone({ signedInAs: HOUSEHOLD });
     const { page, screen, tab, toast } = phone;
     await page.goto(server.url);
@@ -236,7 +241,12 @@ describe('a reviewer decides the applications the phones sent', () => {
 
   test('an application the service will not take up is closed with a note', async ({ server }) => {
     const { token } = await call(server, '/UserInfo/userLogin', { 'data[phone]': HOUSEHOLD, 'data[password]': md5('123456') });
-    const filed = await call<number>(server, '/JoinUs/insert', { 'data[name]': '宏达制造/负责人：吴某', 'data[phone]': '13912340003', 'data[type]': '企业合作商' }, token ?? '');
+    const filed = await call<number>(
+      server,
+      '/JoinUs/insert',
+      { 'data[name]': '宏达制造/负责人：吴某', 'data[phone]': '13912340003', 'data[type]': '企业合作商' },
+      token ?? '',
+    );
     expect(filed.body.status).toBe(200);
 
     await reviewer.getByRole('button', { name: '查询' }).click();

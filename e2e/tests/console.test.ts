@@ -27,7 +27,10 @@ async function search(page: Page, button = page.getByRole('button', { name: '查
 /** Picks an action of the audit log's filter by its Chinese name. */
 async function pickAction(page: Page, label: string): Promise<void> {
   await page.locator('.audit__action').click();
-  await page.locator('.audit__actions .el-select-dropdown__item').filter({ has: page.getByText(label, { exact: true }) }).click();
+  await page
+    .locator('.audit__actions .el-select-dropdown__item')
+    .filter({ has: page.getByText(label, { exact: true }) })
+    .click();
 }
 
 describe('the operators’ console at a desktop size', () => {
@@ -49,8 +52,26 @@ describe('the operators’ console at a desktop size', () => {
     await admin.getByText('您好，').waitFor();
     expect(new URL(admin.url()).pathname).toBe('/console/');
     await expect(menu(admin).allInnerTexts()).resolves.toEqual([
-      '工作台', '待审核申请', '合作申请', '回收订单', '商城订单', '合作商结算', '用户与积分', '交易账本', '回收分类', '今日报价', '价格走势', '调价记录',
-      '商城分类', '商城商品', '轮播图', '服务区域', '数据导出', '操作员', '审计日志', '系统设置',
+      '工作台',
+      '待审核申请',
+      '合作申请',
+      '回收订单',
+      '商城订单',
+      '合作商结算',
+      '用户与积分',
+      '交易账本',
+      '回收分类',
+      '今日报价',
+      '价格走势',
+      '调价记录',
+      '商城分类',
+      '商城商品',
+      '轮播图',
+      '服务区域',
+      '数据导出',
+      '操作员',
+      '审计日志',
+      '系统设置',
     ]);
     await admin.locator('.layout__who').getByText('退出登录').waitFor();
     await shot(admin, 'home');
@@ -83,7 +104,9 @@ describe('the operators’ console at a desktop size', () => {
     await row.getByText('待改初始密码').waitFor();
     await row.getByText('审核员').waitFor();
     // Shown once: no field on the page holds it any more.
-    await expect(admin.locator('input').evaluateAll((fields, pw) => fields.some((f) => (f as HTMLInputElement).value === pw), oneTimePassword)).resolves.toBe(false);
+    await expect(admin.locator('input').evaluateAll((fields, pw) => fields.some((f) => (f as HTMLInputElement).value === pw), oneTimePassword)).resolves.toBe(
+      false,
+    );
     await shot(admin, 'operators');
   });
 

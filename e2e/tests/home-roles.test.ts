@@ -5,7 +5,11 @@ import { test as base } from '../harness/fixtures';
 const test = base.extend('signedIn', { scope: 'file' }, ({ openPhone, server }) => async (phoneNumber: string) => {
   const phone = await openPhone({ signedInAs: phoneNumber });
   await phone.page.goto(server.url);
-  await phone.screen().locator('.home__laction').getByText(/^广东省/).waitFor();
+  await phone
+    .screen()
+    .locator('.home__laction')
+    .getByText(/^广东省/)
+    .waitFor();
   return phone;
 });
 
@@ -14,7 +18,10 @@ describe('home entries by role', () => {
 
   test('signed out, the home tab shows the place and the banners without asking for a sign-in', async ({ server, page, screen, dialog }) => {
     await page.goto(server.url);
-    await screen().locator('.home__laction').getByText(/^广东省深圳市南山区/).waitFor();
+    await screen()
+      .locator('.home__laction')
+      .getByText(/^广东省深圳市南山区/)
+      .waitFor();
     await expect.poll(() => screen().locator('.home__slide img').count()).toBe(3);
     expect(await dialog().count()).toBe(0);
     await shot(page, 'signed-out');

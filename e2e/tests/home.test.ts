@@ -11,10 +11,22 @@ interface GoodsType {
 }
 
 const test = base
-  .extend('home', { scope: 'file' }, ({ screen }) => () => screen('pages/home/index/index'))
+  .extend(
+    'home',
+    { scope: 'file' },
+    ({ screen }) =>
+      () =>
+        screen('pages/home/index/index'),
+  )
   // The goods kinds as the server holds them.
   .extend('goods', { scope: 'file' }, async ({ server }) => (await call<{ list: GoodsType[] }>(server, '/GoodsType/page', { isPage: 'false' })).body.data.list)
-  .extend('byName', { scope: 'file' }, ({ goods }) => (name: string) => goods.find((g) => g.name === name)!)
+  .extend(
+    'byName',
+    { scope: 'file' },
+    ({ goods }) =>
+      (name: string) =>
+        goods.find((g) => g.name === name)!,
+  )
   // The booking screen at the end of the road needs a signed-in household.
   .override({ signedInAs: '13800000001' });
 
@@ -24,7 +36,10 @@ describe('home tab, prices, goods selection and stations', () => {
   test('shows the place of the phone from the geocoder, the banners and the four entries', async ({ server, page, home }) => {
     await page.goto(server.url);
     // The phone stands in 深圳南山; the stand-in geocoder names the district and the street of the nearest station.
-    await home().locator('.home__laction').getByText(/^广东省深圳市南山区.+/).waitFor();
+    await home()
+      .locator('.home__laction')
+      .getByText(/^广东省深圳市南山区.+/)
+      .waitFor();
     const slides = home().locator('.home__slide img');
     await expect.poll(() => slides.count()).toBe(3);
     await expect.poll(() => slides.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);

@@ -29,13 +29,21 @@ const test = base.override({ signedInAs: HOUSEHOLD });
 describe('the mall and the points exchange', () => {
   const shot = screenshots('mall');
 
-  test('a money goods from the store front through checkout to the sandbox payment, then "待发货" in "订单管理"', async ({ server, page, screen, tab, toast }) => {
+  test('a money goods from the store front through checkout to the sandbox payment, then "待发货" in "订单管理"', async ({
+    server,
+    page,
+    screen,
+    tab,
+    toast,
+  }) => {
     await page.goto(server.url);
     await tab('二手商城').tap();
     const store = screen(STORE);
     const tile = store.locator('.catalogue__tile', { hasText: FAN.name });
     await tile.waitFor();
-    await expect.poll(() => store.locator('.catalogue__slide img').evaluateAll((imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await expect
+      .poll(() => store.locator('.catalogue__slide img').evaluateAll((imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true);
     await expect(tile.locator('.catalogue__price').innerText()).resolves.toBe(FAN.price);
     await shot(page, 'store');
 
@@ -64,7 +72,11 @@ describe('the mall and the points exchange', () => {
     const detail = screen(DETAIL);
     await detail.locator('.detail__price').getByText(FAN.price, { exact: true }).waitFor();
     await detail.locator('.detail__dispatch').getByText('快递：6.8').waitFor();
-    await expect.poll(() => detail.locator('.detail__pictures img').evaluateAll((imgs) => imgs.length === 2 && imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await expect
+      .poll(() =>
+        detail.locator('.detail__pictures img').evaluateAll((imgs) => imgs.length === 2 && imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toBe(true);
     await shot(page, 'goods-detail');
 
     await detail.getByText('查看参数').tap();
@@ -123,7 +135,12 @@ describe('the mall and the points exchange', () => {
     await shot(page, 'orders-awaiting-dispatch');
   });
 
-  test('an exchange goods paid with points through the keypad, one wrong password first; the balance in "我的" goes down', async ({ page, screen, tab, toast }) => {
+  test('an exchange goods paid with points through the keypad, one wrong password first; the balance in "我的" goes down', async ({
+    page,
+    screen,
+    tab,
+    toast,
+  }) => {
     // on from "订单管理", where the first payment ended
     await page.goBack();
     const balance = screen(CENTRE).locator('.centre__point-value');
@@ -136,7 +153,14 @@ describe('the mall and the points exchange', () => {
     const cell = exchange.locator('.catalogue__tile', { hasText: TOTE.name });
     await cell.waitFor();
     await expect(cell.locator('.catalogue__price').innerText()).resolves.toBe(`${TOTE.point}积分`);
-    await expect.poll(() => exchange.locator('.catalogue__tile img').first().evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        exchange
+          .locator('.catalogue__tile img')
+          .first()
+          .evaluate((i) => (i as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
     await shot(page, 'exchange');
     // a goods of points and yuan prints both, points first
     await expect(exchange.locator('.catalogue__tile', { hasText: '分类垃圾桶套装' }).locator('.catalogue__price').innerText()).resolves.toBe('150积分+9.9元');

@@ -32,7 +32,7 @@ describe('a partner files a load and follows it to a paid bill', () => {
   let num = '';
   let phone: Phone;
 
-  test('the partner screen shows today\'s partner prices under its two buttons', async ({ server, phone: first }) => {
+  test("the partner screen shows today's partner prices under its two buttons", async ({ server, phone: first }) => {
     phone = first;
     const { page, screen } = phone;
     await page.goto(server.url);
@@ -96,8 +96,16 @@ describe('a partner files a load and follows it to a paid bill', () => {
     const minute = String(m > 0 ? m - 1 : 1).padStart(2, '0');
     await filing.locator('.filing__time').tap();
     const picker = page.locator('.dt-picker:visible');
-    await picker.locator('.van-picker-column').nth(3).locator('.van-picker-column__item', { hasText: `${hour}时` }).tap();
-    await picker.locator('.van-picker-column').nth(4).locator('.van-picker-column__item', { hasText: `${minute}分` }).tap();
+    await picker
+      .locator('.van-picker-column')
+      .nth(3)
+      .locator('.van-picker-column__item', { hasText: `${hour}时` })
+      .tap();
+    await picker
+      .locator('.van-picker-column')
+      .nth(4)
+      .locator('.van-picker-column__item', { hasText: `${minute}分` })
+      .tap();
     await shot(page, 'time-picker');
     await picker.locator('.van-picker__confirm').tap();
     const picked = `${day} ${hour}:${minute}`;
@@ -164,7 +172,17 @@ describe('a partner files a load and follows it to a paid bill', () => {
     await phone.page.context().close();
     const sheet = path.join(server.dataDir, 'oss/portal/demo/goods-type/tv.png');
     const out = await server.restart((dataDir) => [
-      operator(dataDir, 'settle', String(orderId), '--lines', '[{"goodsIndex":0,"numbers":4},{"goodsIndex":3,"numbers":2}]', '--ysk', '123456.78', '--sheet', sheet),
+      operator(
+        dataDir,
+        'settle',
+        String(orderId),
+        '--lines',
+        '[{"goodsIndex":0,"numbers":4},{"goodsIndex":3,"numbers":2}]',
+        '--ysk',
+        '123456.78',
+        '--sheet',
+        sheet,
+      ),
       operator(dataDir, 'pay', String(orderId), '100000.5', '--note', '首笔货款'),
     ]);
     expect(out[0]).toContain(num);

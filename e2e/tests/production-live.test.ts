@@ -7,7 +7,18 @@ import { GEOCODED } from '../harness/mapStandIn';
 import { call } from '../harness/portal';
 import { TEST_DATABASE_URL, operatorCommand, startProductionServer, throwawayDatabase, type ProductionServer } from '../harness/production';
 import { smsCloud } from '../harness/smsStandIns';
-import { CENTRE, HOME, REGISTRATION, SIGN_IN, awaitsDispatch, openWechatPhone, payFor, register, signInByWechatAsNew, wechatPicture } from '../harness/wechatSteps';
+import {
+  CENTRE,
+  HOME,
+  REGISTRATION,
+  SIGN_IN,
+  awaitsDispatch,
+  openWechatPhone,
+  payFor,
+  register,
+  signInByWechatAsNew,
+  wechatPicture,
+} from '../harness/wechatSteps';
 import { wechatWorld } from '../harness/wechatStandIns';
 
 // The service as deployed: NODE_ENV=production on a PostgreSQL database of its own, no demo data, WeChat, WeChat Pay
@@ -78,7 +89,11 @@ async function addOperator(server: ProductionServer, operator: { login: string; 
 async function consoleCall<T>(page: Page, method: string, path: string, body: unknown): Promise<T> {
   const answer = await page.evaluate(
     async ([m, p, b]) => {
-      const res = await fetch(`/console-api${p}`, { method: m, headers: { 'content-type': 'application/json', 'X-Console-Request': '1' }, body: JSON.stringify(b) });
+      const res = await fetch(`/console-api${p}`, {
+        method: m,
+        headers: { 'content-type': 'application/json', 'X-Console-Request': '1' },
+        body: JSON.stringify(b),
+      });
       return { status: res.status, body: (await res.json()) as unknown };
     },
     [method, path, body] as const,
@@ -130,7 +145,12 @@ describe.skipIf(!TEST_DATABASE_URL)('production mode with WeChat, WeChat Pay and
     await shot(boss, 'goods-on-sale');
   });
 
-  test("inside WeChat's browser a new household signs in by WeChat and binds its phone with a code sent through Tencent Cloud", async ({ live, world, tencent, openPhone }) => {
+  test("inside WeChat's browser a new household signs in by WeChat and binds its phone with a code sent through Tencent Cloud", async ({
+    live,
+    world,
+    tencent,
+    openPhone,
+  }) => {
     world.signInAs(PERSON);
     wx = await openWechatPhone(world, live, openPhone, true);
     const { page } = wx;
@@ -148,7 +168,15 @@ describe.skipIf(!TEST_DATABASE_URL)('production mode with WeChat, WeChat Pay and
   test('it pays the goods through WeixinJSBridge, and the order waits for dispatch in "订单管理"', async ({ live }) => {
     const { page, screen } = wx;
     const { token } = (await stored(page)) as { token: string };
-    const address = { name: '线上买家', phone: HOUSEHOLD.phone, info: '科技园1栋', provinceFk: '440000', cityFk: '440300', countyFk: '440305', defaultAdd: '1' };
+    const address = {
+      name: '线上买家',
+      phone: HOUSEHOLD.phone,
+      info: '科技园1栋',
+      provinceFk: '440000',
+      cityFk: '440300',
+      countyFk: '440305',
+      defaultAdd: '1',
+    };
     expect((await call(live, '/Address/insert', address, token)).body.status).toBe(200);
 
     expect((await payFor(wx, LAMP)).get('system')).toBe('JSAPI');
@@ -180,7 +208,11 @@ describe.skipIf(!TEST_DATABASE_URL)('production mode with WeChat, WeChat Pay and
     await shot(page, 'paid-by-h5');
   });
 
-  test('an operator of finance refunds one order with "退款并取消": 已退款 once WeChat Pay reports it, and the unit is back in stock', async ({ live, world, openDesktop }) => {
+  test('an operator of finance refunds one order with "退款并取消": 已退款 once WeChat Pay reports it, and the unit is back in stock', async ({
+    live,
+    world,
+    openDesktop,
+  }) => {
     await stockShown(boss, live.url, STOCK - 2);
     const oneTime = await addOperator(live, CASHIER, 'finance');
     const cashier = await openDesktop();

@@ -19,10 +19,18 @@ const HOUSEHOLD = '13800000001';
 /** A dispatcher cancels one of the household's orders at the console, as its page does, through the console's own API. */
 async function serviceCancels(server: RunningServer, id: number, reason: string): Promise<void> {
   const json = { 'content-type': 'application/json', 'x-console-request': '1' };
-  const session = await fetch(`${server.url}/console-api/session`, { method: 'POST', headers: json, body: JSON.stringify({ login: 'dispatcher', password: '123456' }) });
+  const session = await fetch(`${server.url}/console-api/session`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ login: 'dispatcher', password: '123456' }),
+  });
   expect(session.status).toBe(200);
   const cookie = (session.headers.get('set-cookie') ?? '').split(';')[0];
-  const cancelled = await fetch(`${server.url}/console-api/recycling-orders/${id}/cancel`, { method: 'POST', headers: { ...json, cookie }, body: JSON.stringify({ reason }) });
+  const cancelled = await fetch(`${server.url}/console-api/recycling-orders/${id}/cancel`, {
+    method: 'POST',
+    headers: { ...json, cookie },
+    body: JSON.stringify({ reason }),
+  });
   expect(cancelled.status).toBe(200);
 }
 
@@ -30,7 +38,13 @@ const test = base
   // The household is the suite's own phone; the collector works on a second one.
   .extend('collector', { scope: 'file' }, ({ openPhone }) => openPhone({ signedInAs: '13800000002' }))
   // The pane of the household list that is on screen (the others lie beside it).
-  .extend('pane', { scope: 'file' }, ({ phone }) => (label: string) => phone.screen(ORDERS).locator(`.h-orders__pane[data-tab="${label}"]`))
+  .extend(
+    'pane',
+    { scope: 'file' },
+    ({ phone }) =>
+      (label: string) =>
+        phone.screen(ORDERS).locator(`.h-orders__pane[data-tab="${label}"]`),
+  )
   // Both clocks at 00:30 in Shanghai, while UTC still reads the day before: the hour that split them.
   .override({ clock: shanghaiHalfPastMidnight(), signedInAs: '13800000001' });
 

@@ -3,7 +3,19 @@ import { stored } from '../harness/account';
 import { hashRoute, screenshots } from '../harness/browser';
 import { test as base, type Phone } from '../harness/fixtures';
 import { call } from '../harness/portal';
-import { CENTRE, HOME, PAYMENT, SIGN_IN, awaitsDispatch, openWechatPhone, payFor, register, signInByWechatAsNew, tapPay, wechatPicture } from '../harness/wechatSteps';
+import {
+  CENTRE,
+  HOME,
+  PAYMENT,
+  SIGN_IN,
+  awaitsDispatch,
+  openWechatPhone,
+  payFor,
+  register,
+  signInByWechatAsNew,
+  tapPay,
+  wechatPicture,
+} from '../harness/wechatSteps';
 import { wechatWorld } from '../harness/wechatStandIns';
 
 const HOUSEHOLD = '13800000001';

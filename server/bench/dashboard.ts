@@ -31,14 +31,22 @@ async function base(trx: Database) {
     .values({ userId: user.id, name: '压测', phone: '13900000000', info: '压测路1号', provinceFk: 440000, cityFk: 440300, countyFk: 440305 })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const area = await trx.insertInto('parentRegions').values({ name: '压测站', addressFk: address.id, lat: '22.5', lng: '113.9' }).returning('id').executeTakeFirstOrThrow();
+  const area = await trx
+    .insertInto('parentRegions')
+    .values({ name: '压测站', addressFk: address.id, lat: '22.5', lng: '113.9' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const person = await trx
     .insertInto('recoveryPersons')
     .values({ userId: user.id, name: '压测', idCord: '44030519900101001X', parentRegionFk: area.id, money: '99', status: 'approved' })
     .returning('id')
     .executeTakeFirstOrThrow();
   const main = await trx.insertInto('goodsTypes').values({ pid: 0, name: '家电' }).returning('id').executeTakeFirstOrThrow();
-  const item = await trx.insertInto('goodsTypes').values({ pid: main.id, name: '冰箱', todayPrice: '60.5', unit: '台' }).returning('id').executeTakeFirstOrThrow();
+  const item = await trx
+    .insertInto('goodsTypes')
+    .values({ pid: main.id, name: '冰箱', todayPrice: '60.5', unit: '台' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const goods = await trx.insertInto('shopGoods').values({ name: '压测商品', shopType: 'shop', money: '10' }).returning('id').executeTakeFirstOrThrow();
   return { user: user.id, address: address.id, area: area.id, person: person.id, main: main.id, item: item.id, goods: goods.id };
 }
@@ -70,7 +78,9 @@ async function grow(ids: Awaited<ReturnType<typeof base>>, from: number, n: numb
         full_address, kd_num, paid_at, dispatched_at, created_at)
       select 'S' || g, ${ids.user}::int, case when g % 10 = 0 then 'O' else 'H' end, ${ids.goods}::int, '压测商品', '默认', 1, 10, ${ids.address}::int, '压测',
         '13900000000', '压测路1号', case when g % 10 = 0 then null else 'SF' || g end, t, case when g % 10 = 0 then null else t end, t
-      from (select g, now() - (random() * ${SPAN_DAYS}) * interval '1 day' as t from generate_series(${from}::int, ${from + Math.floor(n / 2) - 1}::int) as g) s`.execute(trx);
+      from (select g, now() - (random() * ${SPAN_DAYS}) * interval '1 day' as t from generate_series(${from}::int, ${from + Math.floor(n / 2) - 1}::int) as g) s`.execute(
+      trx,
+    );
   });
   await sql`analyze`.execute(db);
 }

@@ -223,7 +223,9 @@ function trustProxyOf(raw: string | undefined): Config['trustProxy'] {
   }
   for (const entry of raw.split(',').map((e) => e.trim())) {
     if (!TRUST_NAMES.has(entry) && !isAddressOrNetwork(entry)) {
-      throw new ConfigError('TRUST_PROXY must be true, false, a hop count, or addresses/networks (CIDR) and loopback, linklocal, uniquelocal, separated by commas');
+      throw new ConfigError(
+        'TRUST_PROXY must be true, false, a hop count, or addresses/networks (CIDR) and loopback, linklocal, uniquelocal, separated by commas',
+      );
     }
   }
   return raw;

@@ -33,14 +33,25 @@ describe('the server refuses a setting it cannot start with', () => {
     WX_PAY_APIV3_KEY: 'a'.repeat(32),
     WX_PAY_MERCHANT_KEY: merchantKey.replace(/\n/g, '\\n'),
     WX_PAY_MERCHANT_SERIAL: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
-    WX_PAY_PLATFORM_CERT: generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey.export({ type: 'spki', format: 'pem' }).toString().replace(/\n/g, '\\n'),
+    WX_PAY_PLATFORM_CERT: generateKeyPairSync('rsa', { modulusLength: 2048 })
+      .publicKey.export({ type: 'spki', format: 'pem' })
+      .toString()
+      .replace(/\n/g, '\\n'),
     WX_PAY_NOTIFY_URL: 'https://pay.example.com/pay/wechat/notify',
   };
 
   it.each<[string, Record<string, string>, string]>([
-    ['an unreadable WeChat Pay platform certificate', { ...merchant, WX_PAY_PLATFORM_CERT: '-----BEGIN CERTIFICATE-----\\nbm90IGEgY2VydGlmaWNhdGU=\\n-----END CERTIFICATE-----' }, 'WX_PAY_PLATFORM_CERT'],
+    [
+      'an unreadable WeChat Pay platform certificate',
+      { ...merchant, WX_PAY_PLATFORM_CERT: '-----BEGIN CERTIFICATE-----\\nbm90IGEgY2VydGlmaWNhdGU=\\n-----END CERTIFICATE-----' },
+      'WX_PAY_PLATFORM_CERT',
+    ],
     ['an unreadable WeChat Pay public key', { ...merchant, WX_PAY_PLATFORM_CERT: 'not a key at all' }, 'WX_PAY_PLATFORM_CERT'],
-    ['an unreadable merchant key', { ...merchant, WX_PAY_MERCHANT_KEY: '-----BEGIN PRIVATE KEY-----\\nAAAA\\n-----END PRIVATE KEY-----' }, 'WX_PAY_MERCHANT_KEY'],
+    [
+      'an unreadable merchant key',
+      { ...merchant, WX_PAY_MERCHANT_KEY: '-----BEGIN PRIVATE KEY-----\\nAAAA\\n-----END PRIVATE KEY-----' },
+      'WX_PAY_MERCHANT_KEY',
+    ],
     ['a merchant without its APIv3 key', { ...merchant, WX_PAY_APIV3_KEY: 'short' }, 'WX_PAY_APIV3_KEY'],
     ['a limit that is no number', { UPLOAD_DAILY_MB: 'lots' }, 'UPLOAD_DAILY_MB'],
     ['a data key that is not 32 bytes', { DATA_KEY: 'c2VjcmV0' }, 'DATA_KEY'],

@@ -45,7 +45,12 @@ describe('lock of the embedded database', () => {
     // A restarted container gives its server the pid of the killed one.
     { name: "an earlier run with this process's pid", record: (own) => ({ ...own, since: '2000-01-01T00:00:00.000Z' }), held: false },
     { name: 'another host that renews it', record: (own) => ({ ...own, pid: 4242, host: 'other', scope: 'other pid:[1]' }), held: true },
-    { name: 'another host silent for two minutes', record: (own) => ({ ...own, pid: 4242, host: 'other', scope: 'other pid:[1]' }), touched: twoMinutesAgo, held: false },
+    {
+      name: 'another host silent for two minutes',
+      record: (own) => ({ ...own, pid: 4242, host: 'other', scope: 'other pid:[1]' }),
+      touched: twoMinutesAgo,
+      held: false,
+    },
     { name: 'an unreadable record', record: () => 'not json', held: false },
   ];
 

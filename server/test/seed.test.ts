@@ -33,23 +33,61 @@ const SEED_SOURCES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 
 
 /** The files under a folder, at any depth. */
 const filesUnder = (root: string): string[] =>
-  fs.readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+  fs
+    .readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name));
 
 const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 
 // The fixed picture keys the screens name.
 const SCREEN_KEYS = [
-  '1594967555411.png', '1594967586628.png', '1594967650546.png', '1594967698733.png', '1594967751106.png',
-  '1594968110713.png', '1594968359859.png', '1594968381598.png', '1594968460344.png', '1594968731427.png',
-  '202007221753090001.png', '202007221755430001.png', '202007221756450001.png', '202007231154550001.png',
-  '202007241445270001.png', '202007281752220001.png', '202007281753450001.png', '202007281754130001.png',
-  '202007281754380001.png', '202007281754570001.png', '202007281755150001.png', '202007281755430001.png',
-  '202007281756070001.png', '202007281756280001.png', '202007281756490001.png', '202007281757130001.png',
-  '202007281819040001.png', '202007281821070001.png', '202007291013290001.png', '202008051225040001.png',
-  '202008051225190001.png', '202008051704040001.png', '202008071428070001.png', '202008071441320001.png',
-  '202008071524510001.png', '202008080912580001.png', '202008121819360001.png', '202008170959480001.png',
-  '202008171001140001.png', '202008171001360001.png', '202008171001560001.png', '202008171627320001.png',
-  '202008181221170001.png', '202008181223250001.png', '202008251031100001.jpg', 'avatar-default.png',
+  '1594967555411.png',
+  '1594967586628.png',
+  '1594967650546.png',
+  '1594967698733.png',
+  '1594967751106.png',
+  '1594968110713.png',
+  '1594968359859.png',
+  '1594968381598.png',
+  '1594968460344.png',
+  '1594968731427.png',
+  '202007221753090001.png',
+  '202007221755430001.png',
+  '202007221756450001.png',
+  '202007231154550001.png',
+  '202007241445270001.png',
+  '202007281752220001.png',
+  '202007281753450001.png',
+  '202007281754130001.png',
+  '202007281754380001.png',
+  '202007281754570001.png',
+  '202007281755150001.png',
+  '202007281755430001.png',
+  '202007281756070001.png',
+  '202007281756280001.png',
+  '202007281756490001.png',
+  '202007281757130001.png',
+  '202007281819040001.png',
+  '202007281821070001.png',
+  '202007291013290001.png',
+  '202008051225040001.png',
+  '202008051225190001.png',
+  '202008051704040001.png',
+  '202008071428070001.png',
+  '202008071441320001.png',
+  '202008071524510001.png',
+  '202008080912580001.png',
+  '202008121819360001.png',
+  '202008170959480001.png',
+  '202008171001140001.png',
+  '202008171001360001.png',
+  '202008171001560001.png',
+  '202008171627320001.png',
+  '202008181221170001.png',
+  '202008181223250001.png',
+  '202008251031100001.jpg',
+  'avatar-default.png',
 ].map((k) => `portal/static/${k}`);
 
 const PHONES = ['13800000001', '13800000002', '13800000003', '13800000004', '13800000005', '13800000006'];
@@ -66,13 +104,28 @@ async function expectPicture(storage: ObjectStorage, key: string): Promise<void>
 /** A fingerprint of every seeded table, to tell whether anything changed. */
 async function fingerprint(db: Database): Promise<Record<string, string>> {
   const tables = [
-    'regions', 'settings', 'users', 'addresses', 'enterprises', 'partner_info', 'enterprise_info', 'parent_regions',
-    'parent_region_regions', 'recovery_persons', 'goods_types', 'carousels', 'goods_type_shops', 'shop_goods', 'user_point_logs',
+    'regions',
+    'settings',
+    'users',
+    'addresses',
+    'enterprises',
+    'partner_info',
+    'enterprise_info',
+    'parent_regions',
+    'parent_region_regions',
+    'recovery_persons',
+    'goods_types',
+    'carousels',
+    'goods_type_shops',
+    'shop_goods',
+    'user_point_logs',
     'operators',
   ];
   const out: Record<string, string> = {};
   for (const t of tables) {
-    const r = await sql<{ h: string }>`select count(*) || ':' || coalesce(md5(string_agg(x::text, '|' order by x::text)), '') as h from ${sql.table(t)} x`.execute(db);
+    const r = await sql<{
+      h: string;
+    }>`select count(*) || ':' || coalesce(md5(string_agg(x::text, '|' order by x::text)), '') as h from ${sql.table(t)} x`.execute(db);
     out[t] = r.rows[0].h;
   }
   return out;
@@ -165,7 +218,7 @@ describe('reference data and demo seed', () => {
     expect(new Set(users.map((u) => u.passwordHash)).size).toBe(users.length);
   });
 
-  it("gives the household a point balance equal to its ledger and one default address", async () => {
+  it('gives the household a point balance equal to its ledger and one default address', async () => {
     const user = await db.selectFrom('users').select(['id', 'point']).where('phone', '=', PHONES[0]).executeTakeFirstOrThrow();
     const log = await db.selectFrom('userPointLogs').selectAll().where('userId', '=', user.id).orderBy('id').execute();
     expect(user.point).toBeGreaterThan(0);
@@ -231,9 +284,15 @@ describe('reference data and demo seed', () => {
     expect(items.filter((t) => t.pid === 1).map((t) => t.name)).toEqual(expect.arrayContaining(['冰箱', '空调', '洗衣机', '电视机']));
     for (const t of items) {
       const prices = [t.todayPrice, t.todayPriceBySelf, t.todayPriceByPartner, t.todayPriceByEnterprise].map(Number);
-      expect(prices.every((p, i) => i === 0 || p > prices[i - 1]), t.name).toBe(true);
+      expect(
+        prices.every((p, i) => i === 0 || p > prices[i - 1]),
+        t.name,
+      ).toBe(true);
       expect(['台', '公斤', '个']).toContain(t.unit);
-      expect(types.some((m) => m.id === t.pid && m.pid === 0), t.name).toBe(true);
+      expect(
+        types.some((m) => m.id === t.pid && m.pid === 0),
+        t.name,
+      ).toBe(true);
     }
     // an insert without an id must not collide with the seeded ids
     const added = await db.insertInto('goodsTypes').values({ name: '临时', pid: 0 }).returning('id').executeTakeFirstOrThrow();

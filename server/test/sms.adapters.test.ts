@@ -70,7 +70,11 @@ describe('SMS settings', () => {
     ['nothing set: the dev outbox', {}, { provider: 'outbox', missing: [] }],
     ['nothing set in production', { NODE_ENV: 'production' }, { provider: 'outbox', missing: ['SMS_PROVIDER (tencent, aliyun) or SMS_API_URL/SMS_API_KEY'] }],
     ['a gateway address alone: the gateway', { SMS_API_URL: 'https://gw.example.com/sms', SMS_API_KEY: 'k' }, { provider: 'http', missing: [] }],
-    ['the gateway named without its key', { SMS_PROVIDER: 'http', SMS_API_URL: 'https://gw.example.com/sms' }, { provider: 'http', missing: ['SMS_API_URL/SMS_API_KEY'] }],
+    [
+      'the gateway named without its key',
+      { SMS_PROVIDER: 'http', SMS_API_URL: 'https://gw.example.com/sms' },
+      { provider: 'http', missing: ['SMS_API_URL/SMS_API_KEY'] },
+    ],
     [
       'Tencent named, nothing else',
       { SMS_PROVIDER: 'tencent' },
@@ -82,7 +86,11 @@ describe('SMS settings', () => {
       { ...aliyunEnv('http://127.0.0.1:9'), NODE_ENV: 'production' },
       { provider: 'aliyun', missing: ['SMS_ALIYUN_ENDPOINT (https://)'] },
     ],
-    ['Alibaba Cloud without its secret', aliyunEnv('https://dysmsapi.aliyuncs.com', { SMS_ALIYUN_ACCESS_KEY_SECRET: '' }), { provider: 'aliyun', missing: ['SMS_ALIYUN_ACCESS_KEY_ID/SMS_ALIYUN_ACCESS_KEY_SECRET'] }],
+    [
+      'Alibaba Cloud without its secret',
+      aliyunEnv('https://dysmsapi.aliyuncs.com', { SMS_ALIYUN_ACCESS_KEY_SECRET: '' }),
+      { provider: 'aliyun', missing: ['SMS_ALIYUN_ACCESS_KEY_ID/SMS_ALIYUN_ACCESS_KEY_SECRET'] },
+    ],
   ])('%s', (_name, env, expected) => {
     expect(smsSettings(env)).toMatchObject(expected);
   });
@@ -126,12 +134,17 @@ describe('Tencent Cloud SMS', () => {
     ['an unapproved template', { SMS_TEMPLATE_REGISTER: '9999' }, 'FailedOperation.TemplateIncorrectOrUnapproved'],
     ['the number over its daily limit', {}, 'LimitExceeded.PhoneNumberDailyLimit'],
   ])('reports %s with the provider code and request id, never the code or the phone', async (_name, over, providerCode) => {
-    standIn.refusals.set(PHONE, { code: 'LimitExceeded.PhoneNumberDailyLimit', message: 'the number of sms messages sent from a single mobile number every day exceeds the upper limit' });
+    standIn.refusals.set(PHONE, {
+      code: 'LimitExceeded.PhoneNumberDailyLimit',
+      message: 'the number of sms messages sent from a single mobile number every day exceeds the upper limit',
+    });
     const log = capture();
     const e = await refusal(smsSender(smsSettings(tencentEnv(standIn.url, over)), { db: NO_DB, log }).send(PHONE, message()));
     expect([e.provider, e.providerCode]).toEqual(['tencent', providerCode]);
     expect(e.requestId).toMatch(/^[0-9a-f-]{36}$/);
-    expect(log.lines).toEqual([{ msg: 'SMS not sent', obj: expect.objectContaining({ provider: 'tencent', kind: 'register', providerCode, requestId: e.requestId }) }]);
+    expect(log.lines).toEqual([
+      { msg: 'SMS not sent', obj: expect.objectContaining({ provider: 'tencent', kind: 'register', providerCode, requestId: e.requestId }) },
+    ]);
     expect(JSON.stringify(log.lines)).not.toMatch(new RegExp(`${CODE}|${PHONE}`));
   });
 

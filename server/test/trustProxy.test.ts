@@ -73,7 +73,15 @@ describe.each(DB_KINDS)('per-client limits for a client in the private network o
   });
 
   it('has 20 of 30 SMS codes sent (limit 20 an hour), whatever X-Forwarded-For it names', async () => {
-    const outbox = async () => Number((await s.deps.db.selectFrom('smsOutbox').select((eb) => eb.fn.countAll<string>().as('n')).executeTakeFirstOrThrow()).n);
+    const outbox = async () =>
+      Number(
+        (
+          await s.deps.db
+            .selectFrom('smsOutbox')
+            .select((eb) => eb.fn.countAll<string>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const before = await outbox();
     for (let i = 0; i < 30; i++) await fromPrivateNetwork('/UserInfo/sendSmsByPhone', { phone: `1372000${String(i).padStart(4, '0')}` });
     expect((await outbox()) - before).toBe(20);

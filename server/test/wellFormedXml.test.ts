@@ -6,7 +6,10 @@ const svg = (body: string) => `<svg xmlns="http://www.w3.org/2000/svg" width="10
 describe('the strict XML check of the seeded pictures', () => {
   it.each([
     ['a plain picture', svg('<rect width="10" height="10" fill="#fff"/>')],
-    ['a declaration, a comment, references and CDATA', `<?xml version="1.0" encoding="UTF-8"?>\n<!-- sheet -->\n${svg(`<text font-family="&#39;PingFang SC&#39;,sans-serif" x='1'>A &amp; B &#x6838;<![CDATA[<&>]]></text>`)}\n`],
+    [
+      'a declaration, a comment, references and CDATA',
+      `<?xml version="1.0" encoding="UTF-8"?>\n<!-- sheet -->\n${svg(`<text font-family="&#39;PingFang SC&#39;,sans-serif" x='1'>A &amp; B &#x6838;<![CDATA[<&>]]></text>`)}\n`,
+    ],
   ])('takes %s', (_name, xml) => {
     expect(xmlProblem(xml)).toBeNull();
   });

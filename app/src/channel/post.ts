@@ -2,9 +2,9 @@ import { NOT_SIGNED_IN, type AnswerOf, type EndpointPath, type Envelope, type Fo
 import { AppConfig } from './appConfig';
 import { encodeForm, type FormFields } from './form';
 import { fetchTransport, headerOf, REQUEST_TIMEOUT_MS, type Transport } from './transport';
-import { getToken, setKeycod, setToken } from '../platform/storage';
-import { confirmDialog, toast } from '../shell/feedback';
-import { push } from '../shell/navigator';
+import { getToken, setKeycod, setToken } from '@/platform/storage';
+import { confirmDialog, toast } from '@/shell/feedback';
+import { push } from '@/shell/navigator';
 
 /**
  * The form of an endpoint as a screen hands it: every field of the map and no other, each value of its kind or

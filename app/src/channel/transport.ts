@@ -8,9 +8,7 @@ export interface TransportInit {
 }
 
 /** What came back: an answer (any HTTP status) or a failure to get one. */
-export type TransportResult =
-  | { ok: true; headers: Record<string, string>; body: unknown }
-  | { ok: false; errMsg: string };
+export type TransportResult = { ok: true; headers: Record<string, string>; body: unknown } | { ok: false; errMsg: string };
 
 export type Transport = (url: string, init: TransportInit) => Promise<TransportResult>;
 

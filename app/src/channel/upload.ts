@@ -1,7 +1,7 @@
 import type { Envelope, UploadFolder } from '@slt/contract';
 import { AppConfig } from './appConfig';
 import { headerOf, REQUEST_TIMEOUT_MS, type Transport, fetchTransport } from './transport';
-import { setToken } from '../platform/storage';
+import { setToken } from '@/platform/storage';
 
 export const UPLOAD_PATH = '/Oss/uploadFile';
 

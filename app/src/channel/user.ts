@@ -1,6 +1,6 @@
 import type { UserRecord } from '@slt/contract';
 import { post } from './post';
-import { setKeycod, setUser } from '../platform/storage';
+import { setKeycod, setUser } from '@/platform/storage';
 
 /**
  * The silent re-sign-in after a change of nickname, avatar or payment password: the server

@@ -1,5 +1,5 @@
 import gcoord from 'gcoord';
-import { settings } from '../shell/settings';
+import { settings } from '@/shell/settings';
 
 /** A device position in GCJ-02 degrees, the system the map provider and the stations use. */
 export interface GcjPoint {

@@ -1,4 +1,4 @@
-import { settings } from '../shell/settings';
+import { settings } from '@/shell/settings';
 
 /** A place to show or to go to, GCJ-02 degrees. */
 export interface MapPlace {

@@ -1,5 +1,5 @@
 import { createApp } from 'vue';
-import { settings } from '../shell/settings';
+import { settings } from '@/shell/settings';
 import { appAddressHere, browser, isWechatBrowser, tabStore } from './wechatBrowser';
 import WechatSandboxSheet from './WechatSandboxSheet.vue';
 

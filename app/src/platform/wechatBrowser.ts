@@ -1,6 +1,6 @@
 import type { PaySystem } from '@slt/contract';
-import { hashOfTop } from '../shell/addressBar';
-import { settings } from '../shell/settings';
+import { hashOfTop } from '@/shell/addressBar';
+import { settings } from '@/shell/settings';
 
 /** Where the app runs: a packaged app (the WeChat app SDK), WeChat's own browser, or any other browser. */
 export type AppHost = 'app' | 'wechat' | 'browser';

@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import type { SandboxPayOrder, WxH5PayOrder, WxJsapiPayOrder } from '@slt/contract';
-import { settings } from '../shell/settings';
+import { settings } from '@/shell/settings';
 import { browser, weixinBridge } from './wechatBrowser';
 import WechatPaySandboxSheet from './WechatPaySandboxSheet.vue';
 

@@ -106,7 +106,11 @@ export async function call<T = unknown>(method: ConsoleMethod, path: string, opt
 }
 
 /** A path of the map as the console calls it: each ":name" a record id. */
-type Called<P extends string> = P extends `${infer A}:${string}/${infer R}` ? `${A}${number}/${Called<R>}` : P extends `${infer A}:${string}` ? `${A}${number}` : P;
+type Called<P extends string> = P extends `${infer A}:${string}/${infer R}`
+  ? `${A}${number}/${Called<R>}`
+  : P extends `${infer A}:${string}`
+    ? `${A}${number}`
+    : P;
 /** The paths one method may call. */
 type PathOf<M extends ConsoleMethod> = { [K in ConsoleKeyOf<M>]: Called<ConsolePathOf<K>> }[ConsoleKeyOf<M>];
 /** The map's entry of a called path. */

@@ -1,7 +1,18 @@
 import type { GoodsContent, GoodsFilter, NewGoods, PageQuery, ShopKind, StockChange } from '@slt/contract';
 import { api } from './client';
 
-export type { GoodsContent, GoodsFilter, GoodsParameter, GoodsRecord, GoodsRow, GoodsStock, NewGoods, ParameterKind, ShopKind, StockChange } from '@slt/contract';
+export type {
+  GoodsContent,
+  GoodsFilter,
+  GoodsParameter,
+  GoodsRecord,
+  GoodsRow,
+  GoodsStock,
+  NewGoods,
+  ParameterKind,
+  ShopKind,
+  StockChange,
+} from '@slt/contract';
 export const SHOP_KIND_LABELS: Record<ShopKind, string> = { shop: '二手商城', dh: '兑换商城' };
 
 export const shopGoodsApi = {

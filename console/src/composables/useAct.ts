@@ -45,7 +45,11 @@ export function useAct(defaults: ActOptions = {}) {
 
 /** Asks before an action; true once the operator confirms, false when he cancels or closes the box. */
 export function confirmed(text: string, title: string, options: { type?: 'warning' | 'info'; confirmText?: string } = {}): Promise<boolean> {
-  return ElMessageBox.confirm(text, title, { confirmButtonText: options.confirmText ?? '确定', cancelButtonText: '取消', type: options.type ?? 'warning' }).then(
+  return ElMessageBox.confirm(text, title, {
+    confirmButtonText: options.confirmText ?? '确定',
+    cancelButtonText: '取消',
+    type: options.type ?? 'warning',
+  }).then(
     () => true,
     () => false,
   );

@@ -26,7 +26,8 @@ import type { UserEndpoints } from './users';
  * console's client is typed by it.
  */
 export interface ConsoleEndpoints
-  extends SessionEndpoints,
+  extends
+    SessionEndpoints,
     OperatorEndpoints,
     AuditEndpoints,
     ReviewEndpoints,

@@ -29,7 +29,10 @@ export async function createSession(db: Database, userId: number, now: Date): Pr
   const user = await db.selectFrom('users').select('blocked').where('id', '=', userId).executeTakeFirst();
   if (user?.blocked) throw refuse.forbidden(BLOCKED_SIGN_IN);
   const token = newToken();
-  await db.insertInto('sessions').values({ tokenHash: tokenHash(token), userId, createdAt: now, lastUsedAt: now }).execute();
+  await db
+    .insertInto('sessions')
+    .values({ tokenHash: tokenHash(token), userId, createdAt: now, lastUsedAt: now })
+    .execute();
   return token;
 }
 
@@ -85,7 +88,10 @@ async function rotate(db: Database, sessionId: number, signInId: number, userId:
       .where('replacedAt', 'is', null)
       .executeTakeFirst();
     if (Number(won.numUpdatedRows) !== 1) return undefined;
-    await trx.insertInto('sessions').values({ tokenHash: tokenHash(token), userId, signInId, createdAt: now, lastUsedAt: now }).execute();
+    await trx
+      .insertInto('sessions')
+      .values({ tokenHash: tokenHash(token), userId, signInId, createdAt: now, lastUsedAt: now })
+      .execute();
     return token;
   });
 }
@@ -128,12 +134,7 @@ export async function endSession(db: Database, token: string | undefined): Promi
 export async function purgeStaleSessions(db: Database, now: Date): Promise<number> {
   const r = await db
     .deleteFrom('sessions')
-    .where((eb) =>
-      eb.or([
-        eb('lastUsedAt', '<', new Date(now.getTime() - IDLE_LIMIT_MS)),
-        eb('replacedAt', '<', new Date(now.getTime() - GRACE_MS)),
-      ]),
-    )
+    .where((eb) => eb.or([eb('lastUsedAt', '<', new Date(now.getTime() - IDLE_LIMIT_MS)), eb('replacedAt', '<', new Date(now.getTime() - GRACE_MS))]))
     .executeTakeFirst();
   return Number(r.numDeletedRows);
 }

@@ -56,7 +56,15 @@ export async function sendCode(deps: Deps, phone: string, purpose: CodePurpose, 
     // (used_at set) until the provider has taken it, so that it is never valid unsent.
     const row = await trx
       .insertInto('smsCodes')
-      .values({ phone, purpose, client, codeHash: hashCode(deps.ticketSecret, phone, purpose, code), createdAt: now, expiresAt: new Date(now.getTime() + LIFETIME_MS), usedAt: now })
+      .values({
+        phone,
+        purpose,
+        client,
+        codeHash: hashCode(deps.ticketSecret, phone, purpose, code),
+        createdAt: now,
+        expiresAt: new Date(now.getTime() + LIFETIME_MS),
+        usedAt: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
@@ -99,7 +107,11 @@ export async function consumeCode(deps: Deps, phone: string, purpose: CodePurpos
     const fresh = new Date(row.expiresAt) >= now && tries <= MAX_TRIES;
     const match = timingSafeEqual(Buffer.from(row.codeHash), Buffer.from(hashCode(deps.ticketSecret, phone, purpose, code)));
     const good = fresh && match;
-    await trx.updateTable('smsCodes').set({ tries, ...(good ? { usedAt: now } : {}) }).where('id', '=', row.id).execute();
+    await trx
+      .updateTable('smsCodes')
+      .set({ tries, ...(good ? { usedAt: now } : {}) })
+      .where('id', '=', row.id)
+      .execute();
     return good;
   });
   if (!ok) throw refuse.bad(WRONG_CODE);
@@ -107,6 +119,9 @@ export async function consumeCode(deps: Deps, phone: string, purpose: CodePurpos
 
 /** Deletes the codes older than the day that the send limits look back on. */
 export async function purgeSmsCodes(db: Database, now: Date): Promise<number> {
-  const r = await db.deleteFrom('smsCodes').where('createdAt', '<=', new Date(now.getTime() - DAY_MS)).executeTakeFirst();
+  const r = await db
+    .deleteFrom('smsCodes')
+    .where('createdAt', '<=', new Date(now.getTime() - DAY_MS))
+    .executeTakeFirst();
   return Number(r.numDeletedRows);
 }

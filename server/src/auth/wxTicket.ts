@@ -5,7 +5,9 @@ const LIFETIME_MS = 10 * 60 * 1000;
 
 /** A signed, short-lived proof of a WeChat identity that registration may bind. */
 export function makeTicket(secret: string, id: WeChatIdentity, now = new Date()): string {
-  const payload = Buffer.from(JSON.stringify({ o: id.openId, u: id.unionId, ...(id.mpOpenId ? { m: id.mpOpenId } : {}), e: now.getTime() + LIFETIME_MS })).toString('base64url');
+  const payload = Buffer.from(
+    JSON.stringify({ o: id.openId, u: id.unionId, ...(id.mpOpenId ? { m: id.mpOpenId } : {}), e: now.getTime() + LIFETIME_MS }),
+  ).toString('base64url');
   return `${payload}.${sign(secret, payload)}`;
 }
 

@@ -34,7 +34,11 @@ export function commandConfig(): Config {
 }
 
 /** What the modules' services take: the database, the stored pictures of the server's data folder, the clock. */
-export const commandDeps = (config: Pick<Config, 'dataDir'>, db: Database) => ({ db, storage: localStorage(path.join(config.dataDir, 'oss')), now: () => new Date() });
+export const commandDeps = (config: Pick<Config, 'dataDir'>, db: Database) => ({
+  db,
+  storage: localStorage(path.join(config.dataDir, 'oss')),
+  now: () => new Date(),
+});
 
 /** What a failed command prints and the exit code it ends with. */
 export interface CommandFailure {

@@ -31,7 +31,12 @@ const login = command === 'list' ? '' : checked(loginSchema.safeParse(loginArg))
 const roles = command === 'add' ? checked(rolesSchema.safeParse(values.role ?? [])) : [];
 const name = command === 'add' ? checked(nameSchema.safeParse(values.name ?? '')) : '';
 
-const account = (o: { login: string; name: string; roles: string[]; disabled: boolean }) => ({ login: o.login, name: o.name, roles: o.roles, disabled: o.disabled });
+const account = (o: { login: string; name: string; roles: string[]; disabled: boolean }) => ({
+  login: o.login,
+  name: o.name,
+  roles: o.roles,
+  disabled: o.disabled,
+});
 const shown = (roles: readonly string[]) => roles.map((r) => ROLE_TEXT[r as keyof typeof ROLE_TEXT] ?? r).join('、');
 
 await runCommand({ failure: refusals(ConsoleRefusal) }, async ({ handle }) => {

@@ -59,7 +59,9 @@ await runCommand({ failure: refusals(Refusal) }, async ({ config, handle }) => {
     }
   } else if (command === 'settle') {
     // the settlement and its audit record commit together
-    const done = await settlePartnerOrder(deps, id, { lines: values.lines!, ysk: values.ysk!, sheet }, actor, (trx, d) => commandAudit(trx, settlementAudit(id, d)));
+    const done = await settlePartnerOrder(deps, id, { lines: values.lines!, ysk: values.ysk!, sheet }, actor, (trx, d) =>
+      commandAudit(trx, settlementAudit(id, d)),
+    );
     console.log(`#${id} ${done.num} ${done.corrected ? '已修改核算' : '已核算'}: 应收款 ¥${done.ysk}, 核算单 ${done.hsd}`);
   } else {
     const done = await payPartnerOrder(deps, id, amount!, values.note ?? '', actor, (trx, d) => commandAudit(trx, paymentAudit(id, d)));

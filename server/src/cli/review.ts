@@ -30,7 +30,12 @@ await runCommand({ failure: refusals(ReviewError) }, async ({ config, handle }) 
     // the decision and its audit record commit together
     const { certNo, img } = await handle.db.transaction().execute(async (trx) => {
       const done = await approveApplication({ ...deps, db: trx }, id);
-      await commandAudit(trx, { action: 'recoveryPerson.approve', target: `recoveryPerson:${id}`, before: { status: 'review' }, after: { status: 'approved', certNo: done.certNo } });
+      await commandAudit(trx, {
+        action: 'recoveryPerson.approve',
+        target: `recoveryPerson:${id}`,
+        before: { status: 'review' },
+        after: { status: 'approved', certNo: done.certNo },
+      });
       return done;
     });
     console.log(`#${id} 已通过: 证书编号 ${certNo}, 证书图片 ${img}`);
@@ -38,7 +43,12 @@ await runCommand({ failure: refusals(ReviewError) }, async ({ config, handle }) 
     const reason = args.slice(1).join(' ');
     await handle.db.transaction().execute(async (trx) => {
       await rejectApplication(trx, id, reason, deps.now());
-      await commandAudit(trx, { action: 'recoveryPerson.reject', target: `recoveryPerson:${id}`, before: { status: 'review' }, after: { status: 'rejected', rejectReason: reason.trim() } });
+      await commandAudit(trx, {
+        action: 'recoveryPerson.reject',
+        target: `recoveryPerson:${id}`,
+        before: { status: 'review' },
+        after: { status: 'rejected', rejectReason: reason.trim() },
+      });
     });
     console.log(`#${id} 已驳回: ${reason.trim()}`);
   }

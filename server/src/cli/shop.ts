@@ -13,8 +13,7 @@ import { expireDuePayments } from '../modules/ShopOrder/expiry';
 import { Refusal } from '../http/envelope';
 import { commandAudit } from '../console/audit/record';
 
-const USAGE =
-  'usage: shop list [W|O|H|P|C|all|refund] | dispatch <orderId> <trackingNo> [courier company] | refund <orderId> | refund-payment <paymentId>';
+const USAGE = 'usage: shop list [W|O|H|P|C|all|refund] | dispatch <orderId> <trackingNo> [courier company] | refund <orderId> | refund-payment <paymentId>';
 const LISTS = [...SHOP_ORDER_STATES, 'all', 'refund'] as const;
 
 const [command, ...args] = process.argv.slice(2);
@@ -31,7 +30,9 @@ await runCommand({ failure: refusals(ShopOperatorError, Refusal) }, async ({ con
   const payDeps = { config, db: handle.db, now: () => new Date() };
   if (command === 'refund' || command === 'refund-payment') {
     const done = command === 'refund' ? await refundShopOrder(payDeps, id, audited) : await refundLatePayment(payDeps, id, audited);
-    console.log(`${command === 'refund' ? `订单 #${id} 已取消` : `支付 #${id}`}: ${done.refundState ? `退款 ¥${done.amount} ${done.refundState}` : '无需退款'}`);
+    console.log(
+      `${command === 'refund' ? `订单 #${id} 已取消` : `支付 #${id}`}: ${done.refundState ? `退款 ¥${done.amount} ${done.refundState}` : '无需退款'}`,
+    );
   } else if (command === 'dispatch') {
     // the dispatch and its audit record commit together
     const { num } = await handle.db.transaction().execute(async (trx) => {
@@ -45,7 +46,9 @@ await runCommand({ failure: refusals(ShopOperatorError, Refusal) }, async ({ con
     const rows = await paymentsToRefund(handle.db);
     if (!rows.length) console.log('（没有待退款的支付）');
     for (const r of rows) {
-      console.log(`支付 #${r.paymentId}  ${r.refundState}  ${r.buyer}  ¥${r.amount}  商户单号 ${r.outTradeNo}  微信单号 ${r.transactionId}  ${r.paidAt}  订单 ${r.orders}`);
+      console.log(
+        `支付 #${r.paymentId}  ${r.refundState}  ${r.buyer}  ¥${r.amount}  商户单号 ${r.outTradeNo}  微信单号 ${r.transactionId}  ${r.paidAt}  订单 ${r.orders}`,
+      );
     }
   } else {
     // the server may have been stopped while payments fell due: close them before they are listed
@@ -54,10 +57,16 @@ await runCommand({ failure: refusals(ShopOperatorError, Refusal) }, async ({ con
     if (!rows.length) console.log('（没有订单）');
     for (const r of rows) {
       const price = [r.point ? `${r.point}积分` : '', r.money !== '0' ? `¥${r.money}` : ''].filter(Boolean).join('+');
-      const extra = [r.kdNum ? `物流 ${[r.kdCompany, r.kdNum].filter(Boolean).join(' ')}` : '', r.tips ? `催发货 ${r.tips} 次，最近 ${r.lastTip}` : '', r.notes ? `备注: ${r.notes}` : '']
+      const extra = [
+        r.kdNum ? `物流 ${[r.kdCompany, r.kdNum].filter(Boolean).join(' ')}` : '',
+        r.tips ? `催发货 ${r.tips} 次，最近 ${r.lastTip}` : '',
+        r.notes ? `备注: ${r.notes}` : '',
+      ]
         .filter(Boolean)
         .join('  ');
-      console.log(`#${r.id}  ${r.num}  ${r.statusName}${r.refundState ? `（${r.refundState}）` : ''}  ${r.goods} ×${r.numbers}  ${price}  ${r.buyer}  ${r.address}  ${r.createdAt}${extra ? `  ${extra}` : ''}`);
+      console.log(
+        `#${r.id}  ${r.num}  ${r.statusName}${r.refundState ? `（${r.refundState}）` : ''}  ${r.goods} ×${r.numbers}  ${price}  ${r.buyer}  ${r.address}  ${r.createdAt}${extra ? `  ${extra}` : ''}`,
+      );
     }
   }
 });

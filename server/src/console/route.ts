@@ -121,7 +121,9 @@ type RouteProblems<K extends string, Q extends z.ZodType, B extends z.ZodType, R
   ? { query: QueryProblems<ConsoleQuery<K>, Q>; body: BodyProblems<ConsoleBody<K>, B>; answer: AnswerProblems<K, R> }
   : { query: never; body: never; answer: never };
 
-type MatchingRoute<K extends string, Q extends z.ZodType, B extends z.ZodType, R extends z.ZodType> = [RouteProblems<K, Q, B, R>[keyof RouteProblems<K, Q, B, R>]] extends [never]
+type MatchingRoute<K extends string, Q extends z.ZodType, B extends z.ZodType, R extends z.ZodType> = [
+  RouteProblems<K, Q, B, R>[keyof RouteProblems<K, Q, B, R>],
+] extends [never]
   ? unknown
   : { 'route differs from the console endpoint map': RouteProblems<K, Q, B, R> };
 

@@ -29,7 +29,10 @@ export async function serveConsoleApp(app: FastifyInstance, dist: string): Promi
           return reply.status(404).type('text/plain; charset=utf-8').send('not found');
         }
         if (!fs.existsSync(page)) return reply.status(404).type('text/plain; charset=utf-8').send('The console is not built yet: run `npm run build`.');
-        return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(await fs.promises.readFile(page));
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('Cache-Control', 'no-cache')
+          .send(await fs.promises.readFile(page));
       });
     },
     { prefix: '/console' },

@@ -10,7 +10,10 @@ const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations'
 export async function migrate(handle: DatabaseHandle): Promise<string[]> {
   const { db } = handle;
   await sql`create table if not exists schema_migrations (name text primary key, applied_at timestamptz not null default now())`.execute(db);
-  const files = fs.readdirSync(dir).filter((f) => /^\d+_[a-z0-9_]+\.sql$/.test(f)).sort();
+  const files = fs
+    .readdirSync(dir)
+    .filter((f) => /^\d+_[a-z0-9_]+\.sql$/.test(f))
+    .sort();
   const applied: string[] = [];
   for (const file of files) {
     const done = await sql<{ name: string }>`select name from schema_migrations where name = ${file}`.execute(db);

@@ -2,7 +2,6 @@ import type { ColumnType, Generated } from 'kysely';
 import type { PaySystem } from '@slt/contract';
 import type { CreatedAt, NullableTimestamp, Numeric, Timestamp } from './columns';
 
-
 export type PaymentProviderKind = 'official' | 'sandbox';
 
 export interface PaymentOrdersTable {

@@ -2,7 +2,6 @@ import type { ColumnType, Generated } from 'kysely';
 import type { CancelledBy, CollectionMode, OrderKind, RecoverState } from '@slt/contract';
 import type { CreatedAt, NullableNumeric, NullableTimestamp, Numeric } from './columns';
 
-
 export interface RecoverOrdersTable {
   id: Generated<number>;
   num: string;

@@ -10,4 +10,15 @@ import type { ShopOrderTables } from './shopOrderTypes';
 import type { PriceBatchTables } from './priceBatchTypes';
 
 /** The whole database as Kysely sees it; each area keeps its tables in its own file. */
-export interface DB extends AccountTables, CatalogueTables, CartTables, CredentialTables, PaymentTables, RecoverTables, ShopOrderTables, PartnerOrderTables, ConsoleTables, PriceBatchTables {}
+export interface DB
+  extends
+    AccountTables,
+    CatalogueTables,
+    CartTables,
+    CredentialTables,
+    PaymentTables,
+    RecoverTables,
+    ShopOrderTables,
+    PartnerOrderTables,
+    ConsoleTables,
+    PriceBatchTables {}

@@ -2,7 +2,6 @@ import type { ColumnType, Generated } from 'kysely';
 import type { ShopOrderState } from '@slt/contract';
 import type { CreatedAt, NullableTimestamp, Numeric, NumericDefault, Timestamp } from './columns';
 
-
 export type ShopPaymentStatus = 'open' | 'paid' | 'expired';
 
 export interface ShopPaymentsTable {

@@ -49,8 +49,7 @@ export function formFault(
   while (stack.length) {
     const [value, key, depth] = stack.pop()!;
     if (typeof value === 'string') {
-      const bad =
-        hasBadCharacters(value, true) || (hasBadCharacters(value, false) && !multiLine(key)) || (directionAnywhere && DIRECTION.test(value));
+      const bad = hasBadCharacters(value, true) || (hasBadCharacters(value, false) && !multiLine(key)) || (directionAnywhere && DIRECTION.test(value));
       if (bad) return { field: key || '表单', message: BAD_CHARACTERS };
     } else if (value !== null && typeof value === 'object') {
       if (depth >= MAX_FORM_DEPTH) return { field: key || '表单', message: BAD_FORM };
@@ -86,8 +85,7 @@ export function parseForm<S extends z.ZodType>(schema: S, body: unknown, log: Fa
 
 // Form values always arrive as text; these helpers read them strictly.
 export const text = (max = 200) => z.string().max(max);
-export const requiredText = (max = 200, message = '不能为空') =>
-  z.string().trim().min(1, message).max(max);
+export const requiredText = (max = 200, message = '不能为空') => z.string().trim().min(1, message).max(max);
 export const idText = () =>
   z
     .string()
@@ -98,25 +96,34 @@ export const optionalIdText = () =>
     .union([z.literal(''), z.string().regex(/^\d{1,9}$/, '不是有效的编号')])
     .optional()
     .transform((v) => (v ? Number(v) : undefined));
-export const flagText = () =>
-  z
-    .enum(['true', 'false'])
-    .transform((v) => v === 'true');
+export const flagText = () => z.enum(['true', 'false']).transform((v) => v === 'true');
 /** A mainland mobile number: 11 digits starting with 1. */
-export const phoneText = () => z.string().trim().regex(/^1\d{10}$/, '请输入正确的手机号码');
-export const digestText = () => z.string().regex(/^[0-9a-fA-F]{32}$/, '格式错误').transform((v) => v.toLowerCase());
+export const phoneText = () =>
+  z
+    .string()
+    .trim()
+    .regex(/^1\d{10}$/, '请输入正确的手机号码');
+export const digestText = () =>
+  z
+    .string()
+    .regex(/^[0-9a-fA-F]{32}$/, '格式错误')
+    .transform((v) => v.toLowerCase());
 /** Picture keys joined by ",", at most `max` of them; blanks between commas are dropped. */
 export const photoKeys = (max: number) =>
   z
     .string()
     .max(max * 201)
     .default('')
-    .transform((v) => v.split(',').map((k) => k.trim()).filter((k) => k !== ''))
+    .transform((v) =>
+      v
+        .split(',')
+        .map((k) => k.trim())
+        .filter((k) => k !== ''),
+    )
     .refine((keys) => keys.length <= max, `最多上传${max}张照片`)
     .refine((keys) => keys.every((k) => k.length <= 200), '照片无效');
 /** A calendar day "YYYY-M-D" (a date picker may leave out leading zeros), kept as "YYYY-MM-DD". */
-export const calendarDay = (message: string) =>
-  z.string().transform((v, ctx) => parseCalendarDay(v) ?? (ctx.addIssue({ code: 'custom', message }), z.NEVER));
+export const calendarDay = (message: string) => z.string().transform((v, ctx) => parseCalendarDay(v) ?? (ctx.addIssue({ code: 'custom', message }), z.NEVER));
 
 type DataFields<Shape extends z.ZodRawShape> = { [K in keyof Shape & string as `data[${K}]`]: Shape[K] };
 
@@ -126,7 +133,5 @@ type DataFields<Shape extends z.ZodRawShape> = { [K in keyof Shape & string as `
  */
 export function dataForm<Shape extends z.ZodRawShape>(shape: Shape) {
   const wrapped = Object.fromEntries(Object.entries(shape).map(([k, v]) => [`data[${k}]`, v])) as DataFields<Shape>;
-  return z
-    .object(wrapped)
-    .transform((body) => Object.fromEntries(Object.entries(body).map(([k, v]) => [k.slice(5, -1), v])) as z.output<z.ZodObject<Shape>>);
+  return z.object(wrapped).transform((body) => Object.fromEntries(Object.entries(body).map(([k, v]) => [k.slice(5, -1), v])) as z.output<z.ZodObject<Shape>>);
 }

@@ -4,8 +4,14 @@ import { sql, type SelectQueryBuilder } from 'kysely';
 /** The list convention: "isPage" false = all rows; else `page` (from 1) and `size` (at most 100). */
 export const listFields = {
   isPage: z.enum(['true', 'false']).optional(),
-  page: z.string().regex(/^\d{1,6}$/, '不是有效的页码').optional(),
-  size: z.string().regex(/^\d{1,3}$/, '不是有效的条数').optional(),
+  page: z
+    .string()
+    .regex(/^\d{1,6}$/, '不是有效的页码')
+    .optional(),
+  size: z
+    .string()
+    .regex(/^\d{1,3}$/, '不是有效的条数')
+    .optional(),
 };
 
 export interface ListParams {
@@ -32,10 +38,7 @@ export function paging(p: ListParams): { all: true } | { all: false; page: numbe
 }
 
 /** Runs an ordered query under the list convention; answers `list` and, for pages, `pages` and `total`. */
-export async function runList<DB, TB extends keyof DB, O>(
-  query: SelectQueryBuilder<DB, TB, O>,
-  params: ListParams,
-): Promise<ListAnswer<O>> {
+export async function runList<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>, params: ListParams): Promise<ListAnswer<O>> {
   const p = paging(params);
   if (p.all) return { list: await query.execute() };
   const rows = await query
@@ -52,7 +55,11 @@ export async function runList<DB, TB extends keyof DB, O>(
   });
   if (rows.length === 0 && p.page > 1) {
     // Past the end: count without the page window.
-    const c = await query.clearSelect().select(sql<number>`count(*)`.as('n')).clearOrderBy().executeTakeFirst();
+    const c = await query
+      .clearSelect()
+      .select(sql<number>`count(*)`.as('n'))
+      .clearOrderBy()
+      .executeTakeFirst();
     total = Number((c as { n?: number } | undefined)?.n ?? 0);
   }
   return { list, pages: Math.ceil(total / p.size), total };

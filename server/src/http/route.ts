@@ -79,11 +79,7 @@ export class Portal {
    * An endpoint anyone may call whose answer depends on who calls. A missing or stale token counts as
    * nobody: screens shown to signed-out users must not raise the sign-in dialog.
    */
-  optional<P extends EndpointPath, S extends z.ZodType>(
-    path: P,
-    form: S & MatchingForm<P, S>,
-    handler: Handler<P, OptionalCtx<z.output<S>>>,
-  ): void {
+  optional<P extends EndpointPath, S extends z.ZodType>(path: P, form: S & MatchingForm<P, S>, handler: Handler<P, OptionalCtx<z.output<S>>>): void {
     this.app.post(path, async (req, reply) => {
       const caller = await this.authenticate(this.deps, req, reply).catch((e: unknown) => {
         if (e instanceof NotSignedIn) return null;

@@ -65,8 +65,7 @@ function arcArrow(c: string, from: number, to: number, rad = 8): string {
 
 const glyphDefs = {
   gear: (c) => `<path d="${gearPath()}" fill="${c}" fill-rule="evenodd"/>`,
-  coin: (c) =>
-    `<circle cx="12" cy="12" r="9" ${stroke(c)}/>` + line(c, 'M8.6 7.2 L12 11.4 L15.4 7.2 M12 11.4 V17.4 M9 12.2 H15 M9 14.8 H15', 1.8),
+  coin: (c) => `<circle cx="12" cy="12" r="9" ${stroke(c)}/>` + line(c, 'M8.6 7.2 L12 11.4 L15.4 7.2 M12 11.4 V17.4 M9 12.2 H15 M9 14.8 H15', 1.8),
   chat: (c, bg) =>
     `<ellipse cx="9.6" cy="10" rx="7.6" ry="6.4" fill="${c}"/><path d="M5.2 14.4 L4.4 18 L8.4 15.6Z" fill="${c}"/>` +
     `<ellipse cx="15.6" cy="15.2" rx="6.6" ry="5.4" fill="${c}" stroke="${bg}" stroke-width="1.4"/><path d="M19.6 19 L20.6 21.6 L17.2 20.2Z" fill="${c}"/>` +
@@ -80,11 +79,14 @@ const glyphDefs = {
   check: (c) => `<circle cx="12" cy="12" r="9" ${stroke(c)}/>` + line(c, 'M8 12.4 L10.8 15.2 L16.2 9.2'),
   recycle: (c, bg) => arcArrow(c, 0, 125) + arcArrow(c, 180, 305) + `<g transform="translate(12 12) rotate(40) scale(0.24)">${leaf(c, bg)}</g>`,
   pin: (c) => line(c, 'M12 21 C12 21 5 14.6 5 9.4 A7 7 0 0 1 19 9.4 C19 14.6 12 21 12 21Z') + `<circle cx="12" cy="9.4" r="2.6" ${stroke(c)}/>`,
-  pinSolid: (c, bg) => fill(c, 'M12 22 C12 22 4.5 15 4.5 9.4 A7.5 7.5 0 0 1 19.5 9.4 C19.5 15 12 22 12 22Z') + `<circle cx="12" cy="9.4" r="2.8" fill="${bg}"/>`,
+  pinSolid: (c, bg) =>
+    fill(c, 'M12 22 C12 22 4.5 15 4.5 9.4 A7.5 7.5 0 0 1 19.5 9.4 C19.5 15 12 22 12 22Z') + `<circle cx="12" cy="9.4" r="2.8" fill="${bg}"/>`,
   building: (c) => line(c, 'M5 21 V5.5 L12 3.5 V21 M12 8.5 H19 V21 M2.5 21 H21.5 M8 8.5 H9 M8 12 H9 M8 15.5 H9 M15 12 H16 M15 15.5 H16'),
   people: (c) =>
-    `<circle cx="9" cy="8" r="3.2" ${stroke(c)}/>` + line(c, 'M3 19.5 C3 15.9 5.7 13.4 9 13.4 C12.3 13.4 15 15.9 15 19.5') +
-    `<circle cx="16.5" cy="9" r="2.6" ${stroke(c)}/>` + line(c, 'M16 13.4 C19 13.4 21 15.6 21 18.8'),
+    `<circle cx="9" cy="8" r="3.2" ${stroke(c)}/>` +
+    line(c, 'M3 19.5 C3 15.9 5.7 13.4 9 13.4 C12.3 13.4 15 15.9 15 19.5') +
+    `<circle cx="16.5" cy="9" r="2.6" ${stroke(c)}/>` +
+    line(c, 'M16 13.4 C19 13.4 21 15.6 21 18.8'),
   flag: (c) => line(c, 'M5.5 21 V3 M5.5 4 H17.5 L15 8.2 L17.5 12.4 H5.5'),
   personPlus: (c) =>
     `<circle cx="10" cy="8" r="3.6" ${stroke(c)}/>` + line(c, 'M3 20 C3 16.1 6.1 13 10 13 C13.9 13 17 16.1 17 20 M19.5 5.5 V11.5 M16.5 8.5 H22.5'),
@@ -96,9 +98,9 @@ const glyphDefs = {
   camera: (c) =>
     line(c, 'M3 8.5 A2 2 0 0 1 5 6.5 H7.6 L9.2 4.2 H14.8 L16.4 6.5 H19 A2 2 0 0 1 21 8.5 V17.5 A2 2 0 0 1 19 19.5 H5 A2 2 0 0 1 3 17.5Z') +
     `<circle cx="12" cy="13" r="3.6" ${stroke(c)}/>`,
-  shop: (c) =>
-    line(c, 'M3 9 L4.6 4 H19.4 L21 9 M3 9 A3 3 0 0 0 9 9 A3 3 0 0 0 15 9 A3 3 0 0 0 21 9 M5 11.6 V20 H19 V11.6 M10 20 V15 H14 V20'),
-  medal: (c) => `<circle cx="12" cy="9" r="5.6" ${stroke(c)}/><circle cx="12" cy="9" r="2.4" fill="${c}"/>` + line(c, 'M9.2 13.8 L7.6 21 L12 19 L16.4 21 L14.8 13.8'),
+  shop: (c) => line(c, 'M3 9 L4.6 4 H19.4 L21 9 M3 9 A3 3 0 0 0 9 9 A3 3 0 0 0 15 9 A3 3 0 0 0 21 9 M5 11.6 V20 H19 V11.6 M10 20 V15 H14 V20'),
+  medal: (c) =>
+    `<circle cx="12" cy="9" r="5.6" ${stroke(c)}/><circle cx="12" cy="9" r="2.4" fill="${c}"/>` + line(c, 'M9.2 13.8 L7.6 21 L12 19 L16.4 21 L14.8 13.8'),
   calendar: (c) =>
     `<rect x="3.5" y="5" width="17" height="16" rx="2" ${stroke(c)}/>` +
     line(c, 'M3.5 10 H20.5 M8 3 V7 M16 3 V7') +

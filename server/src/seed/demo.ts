@@ -56,12 +56,48 @@ const sz = (county: number) => ({ provinceFk: GD, cityFk: SZ, countyFk: county }
 const sh = (county: number) => ({ provinceFk: SH_P, cityFk: SH, countyFk: county });
 
 const ADDRESSES: AddressSeed[] = [
-  { owner: HOUSEHOLD_PHONE, key: 'home', name: '张绿', phone: HOUSEHOLD_PHONE, info: '粤海街道科技南十二路18号 绿景花园3栋1202', ...sz(D.nanshan), defaultAdd: 1, flag: '家' },
-  { owner: HOUSEHOLD_PHONE, key: 'office', name: '张绿', phone: HOUSEHOLD_PHONE, info: '粤海街道高新南七道 数字大厦8楼', ...sz(D.nanshan), defaultAdd: 0, flag: '公司' },
+  {
+    owner: HOUSEHOLD_PHONE,
+    key: 'home',
+    name: '张绿',
+    phone: HOUSEHOLD_PHONE,
+    info: '粤海街道科技南十二路18号 绿景花园3栋1202',
+    ...sz(D.nanshan),
+    defaultAdd: 1,
+    flag: '家',
+  },
+  {
+    owner: HOUSEHOLD_PHONE,
+    key: 'office',
+    name: '张绿',
+    phone: HOUSEHOLD_PHONE,
+    info: '粤海街道高新南七道 数字大厦8楼',
+    ...sz(D.nanshan),
+    defaultAdd: 0,
+    flag: '公司',
+  },
   { owner: '13800000002', key: 'work', name: '李师傅', phone: '13800000002', info: '南头街道中山东街6号', ...sz(D.nanshan), defaultAdd: 0, flag: '公司' },
   { owner: '13800000002', key: 'home', name: '李师傅', phone: '13800000002', info: '新安街道宝民一路48号 5栋302', ...sz(D.baoan), defaultAdd: 1, flag: '家' },
-  { owner: '13800000003', key: 'home', name: '王建国', phone: '13800000003', info: '坂田街道五和大道南28号 绿源仓库', ...sz(D.longgang), defaultAdd: 1, flag: '公司' },
-  { owner: '13800000004', key: 'home', name: '周经理', phone: '13800000004', info: '福田街道福华三路88号 鹏城大厦12楼', ...sz(D.futian), defaultAdd: 1, flag: '公司' },
+  {
+    owner: '13800000003',
+    key: 'home',
+    name: '王建国',
+    phone: '13800000003',
+    info: '坂田街道五和大道南28号 绿源仓库',
+    ...sz(D.longgang),
+    defaultAdd: 1,
+    flag: '公司',
+  },
+  {
+    owner: '13800000004',
+    key: 'home',
+    name: '周经理',
+    phone: '13800000004',
+    info: '福田街道福华三路88号 鹏城大厦12楼',
+    ...sz(D.futian),
+    defaultAdd: 1,
+    flag: '公司',
+  },
   { owner: '13800000006', key: 'work', name: '陈晓', phone: '13800000006', info: '陆家嘴街道世纪大道100号', ...sh(D.pudong), defaultAdd: 0, flag: '公司' },
   { owner: '13800000006', key: 'home', name: '陈晓', phone: '13800000006', info: '花木街道锦绣路1001弄12号601', ...sh(D.pudong), defaultAdd: 1, flag: '家' },
 ];
@@ -88,11 +124,7 @@ const POINT_LOG = [
 export const md5hex = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
 /** Demo accounts, stations and catalogue for dev mode; once, when the demo household does not exist yet. */
-export async function seedDemo(
-  db: Database,
-  storage: ObjectStorage,
-  opts: { demoPassword: string },
-): Promise<{ accounts: DemoAccount[]; seeded: boolean }> {
+export async function seedDemo(db: Database, storage: ObjectStorage, opts: { demoPassword: string }): Promise<{ accounts: DemoAccount[]; seeded: boolean }> {
   const accounts = [...DEMO_ACCOUNTS];
   await seedDemoOperators(db, opts.demoPassword);
   if (await householdExists(db)) return { accounts, seeded: false };
@@ -103,14 +135,7 @@ export async function seedDemo(
   const collectorDocs = documentPictures('13800000002');
   const applicantDocs = documentPictures('13800000006');
   const avatars = new Map(PEOPLE.map((p) => [p.phone, avatarPicture(p.phone, p.avatarColor)]));
-  const pictures: Picture[] = [
-    ...categories.pictures,
-    ...banners.pictures,
-    ...goods.pictures,
-    ...collectorDocs,
-    ...applicantDocs,
-    ...avatars.values(),
-  ];
+  const pictures: Picture[] = [...categories.pictures, ...banners.pictures, ...goods.pictures, ...collectorDocs, ...applicantDocs, ...avatars.values()];
 
   // both the login and the payment password: the digest the app sends, each with its own salt
   const digest = md5hex(opts.demoPassword);
@@ -124,7 +149,10 @@ export async function seedDemo(
   await db.transaction().execute(async (trx) => {
     await sql`select pg_advisory_xact_lock(7152003)`.execute(trx);
     if (await householdExists(trx)) return;
-    const regionCount = await trx.selectFrom('regions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const regionCount = await trx
+      .selectFrom('regions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     if (Number(regionCount.n) === 0) throw new Error('seed the regions before the demo');
 
     const balance = POINT_LOG.reduce((s, l) => s + l.change, 0);
@@ -189,8 +217,14 @@ export async function seedDemo(
 
     const greenSource = await trx.insertInto('enterprises').values({ name: '绿源再生资源有限公司' }).returning('id').executeTakeFirstOrThrow();
     const pengcheng = await trx.insertInto('enterprises').values({ name: '鹏城环保科技有限公司' }).returning('id').executeTakeFirstOrThrow();
-    await trx.insertInto('partnerInfo').values({ userId: uid('13800000003'), name: '王建国', parentEnterpriseFk: greenSource.id }).execute();
-    await trx.insertInto('enterpriseInfo').values({ userId: uid('13800000004'), enterpriseFk: pengcheng.id }).execute();
+    await trx
+      .insertInto('partnerInfo')
+      .values({ userId: uid('13800000003'), name: '王建国', parentEnterpriseFk: greenSource.id })
+      .execute();
+    await trx
+      .insertInto('enterpriseInfo')
+      .values({ userId: uid('13800000004'), enterpriseFk: pengcheng.id })
+      .execute();
 
     const stationRows = await trx
       .insertInto('parentRegions')

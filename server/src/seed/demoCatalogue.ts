@@ -84,10 +84,32 @@ export function goodsTypeSeeds(): { rows: GoodsTypeSeed[]; pictures: Picture[] }
   CATEGORIES.forEach((c, ci) => {
     const pics = c.items.map((it) => categoryPicture(it.obj, it.obj, TINTS[ci % TINTS.length]));
     pictures.push(...pics);
-    rows.push({ id: c.id, pid: 0, name: c.name, img: pics[0].key, todayPrice: null, todayPriceBySelf: null, todayPriceByPartner: null, todayPriceByEnterprise: null, unit: '', sort: ci + 1 });
+    rows.push({
+      id: c.id,
+      pid: 0,
+      name: c.name,
+      img: pics[0].key,
+      todayPrice: null,
+      todayPriceBySelf: null,
+      todayPriceByPartner: null,
+      todayPriceByEnterprise: null,
+      unit: '',
+      sort: ci + 1,
+    });
     c.items.forEach((it, i) => {
       const [todayPrice, todayPriceBySelf, todayPriceByPartner, todayPriceByEnterprise] = it.prices;
-      rows.push({ id: nextId++, pid: c.id, name: it.name, img: pics[i].key, todayPrice, todayPriceBySelf, todayPriceByPartner, todayPriceByEnterprise, unit: it.unit, sort: i + 1 });
+      rows.push({
+        id: nextId++,
+        pid: c.id,
+        name: it.name,
+        img: pics[i].key,
+        todayPrice,
+        todayPriceBySelf,
+        todayPriceByPartner,
+        todayPriceByEnterprise,
+        unit: it.unit,
+        sort: i + 1,
+      });
     });
   });
   return { rows, pictures };

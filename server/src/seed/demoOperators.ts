@@ -12,12 +12,26 @@ export const DEMO_OPERATORS: readonly { login: string; name: string; roles: Role
 /** Adds the demo operators that are missing (also to a dev database made before the console existed). */
 export async function seedDemoOperators(db: Database, demoPassword: string): Promise<void> {
   const present = new Set(
-    (await db.selectFrom('operators').select('login').where('login', 'in', DEMO_OPERATORS.map((o) => o.login)).execute()).map((o) => o.login),
+    (
+      await db
+        .selectFrom('operators')
+        .select('login')
+        .where(
+          'login',
+          'in',
+          DEMO_OPERATORS.map((o) => o.login),
+        )
+        .execute()
+    ).map((o) => o.login),
   );
   const missing = DEMO_OPERATORS.filter((o) => !present.has(o.login));
   if (!missing.length) return;
   const rows = await Promise.all(
     missing.map(async (o) => ({ ...o, passwordHash: await hashOperatorPassword(demoPassword), mustChangePassword: false, createdAt: new Date() })),
   );
-  await db.insertInto('operators').values(rows).onConflict((oc) => oc.column('login').doNothing()).execute();
+  await db
+    .insertInto('operators')
+    .values(rows)
+    .onConflict((oc) => oc.column('login').doNothing())
+    .execute();
 }

@@ -28,10 +28,35 @@ interface DemoOrder {
 // The household's orders on the road: two waiting for a collector, one taken, one weighed, one cancelled.
 // None is completed, so the balance stays the seeded one and the demo can complete one itself.
 const ORDERS: DemoOrder[] = [
-  { main: '家电', item: '冰箱', address: 'home', state: 'P', visitIn: 1, slot: '9:00-12:00', filedHoursAgo: 2, notes: '一台双门旧冰箱，已清空', pz: 1, photo: true },
+  {
+    main: '家电',
+    item: '冰箱',
+    address: 'home',
+    state: 'P',
+    visitIn: 1,
+    slot: '9:00-12:00',
+    filedHoursAgo: 2,
+    notes: '一台双门旧冰箱，已清空',
+    pz: 1,
+    photo: true,
+  },
   { main: '废纸', item: '纸箱', address: 'office', state: 'P', visitIn: 2, slot: '14:00-16:00', filedHoursAgo: 5, notes: '搬家留下的纸箱，约20公斤', pz: 0 },
   { main: '家电', item: '空调', address: 'home', state: 'C', visitIn: 0, slot: '16:00-18:00', filedHoursAgo: 26, notes: '挂机一台，需要拆卸', pz: 1 },
-  { main: '家电', item: '洗衣机', address: 'home', state: 'W', visitIn: -1, slot: '9:00-12:00', filedHoursAgo: 50, notes: '洗衣机和小冰箱各一台', pz: 0, lines: [[2, '1', '42'], [0, '1', '60.5']] },
+  {
+    main: '家电',
+    item: '洗衣机',
+    address: 'home',
+    state: 'W',
+    visitIn: -1,
+    slot: '9:00-12:00',
+    filedHoursAgo: 50,
+    notes: '洗衣机和小冰箱各一台',
+    pz: 0,
+    lines: [
+      [2, '1', '42'],
+      [0, '1', '60.5'],
+    ],
+  },
   { main: '衣物', item: '旧衣服', address: 'office', state: 'X', visitIn: 3, slot: '18:00-20:00', filedHoursAgo: 72, notes: '', pz: 0, reason: '我不想卖了' },
 ];
 
@@ -103,7 +128,18 @@ export async function seedDemoOrders(db: Database): Promise<void> {
     if (lines.length) {
       await db
         .insertInto('recoverOrderLines')
-        .values(lines.map((l, i) => ({ orderId: row.id, lineNo: i + 1, goodsIndex: l.goodsIndex, goodsTypeFk: l.id, goodsName: l.name, numbers: l.numbers, unit: l.unit, mooney: l.mooney })))
+        .values(
+          lines.map((l, i) => ({
+            orderId: row.id,
+            lineNo: i + 1,
+            goodsIndex: l.goodsIndex,
+            goodsTypeFk: l.id,
+            goodsName: l.name,
+            numbers: l.numbers,
+            unit: l.unit,
+            mooney: l.mooney,
+          })),
+        )
         .execute();
     }
   }

@@ -39,9 +39,21 @@ const ORDERS: DemoPartnerOrder[] = [
     startPlace: '龙岗区坂田街道绿源仓库',
     person: '刘强',
     filedAgo: 12 * DAY,
-    filed: [[0, 20], [1, 8], [2, 15]],
+    filed: [
+      [0, 20],
+      [1, 8],
+      [2, 15],
+    ],
     photos: ['fridge', 'washer'],
-    settle: { after: 2 * DAY, lines: [[0, 19], [1, 8], [2, 15]], ysk: '12850.5' },
+    settle: {
+      after: 2 * DAY,
+      lines: [
+        [0, 19],
+        [1, 8],
+        [2, 15],
+      ],
+      ysk: '12850.5',
+    },
     payments: [
       ['5000', '首笔货款', 4 * DAY],
       ['4000.25', '第二笔货款', 9 * DAY],
@@ -52,16 +64,29 @@ const ORDERS: DemoPartnerOrder[] = [
     startPlace: '宝安区西乡街道物流园',
     person: '刘强',
     filedAgo: 4 * DAY,
-    filed: [[3, 30], [0, 6]],
+    filed: [
+      [3, 30],
+      [0, 6],
+    ],
     photos: ['tv'],
-    settle: { after: 2 * DAY, lines: [[3, 28], [0, 6]], ysk: '4630' },
+    settle: {
+      after: 2 * DAY,
+      lines: [
+        [3, 28],
+        [0, 6],
+      ],
+      ysk: '4630',
+    },
   },
   {
     cartNumber: '粤B·D3829',
     startPlace: '龙岗区坂田街道绿源仓库',
     person: '陈明',
     filedAgo: 2 * HOUR,
-    filed: [[1, 12], [2, 5]],
+    filed: [
+      [1, 12],
+      [2, 5],
+    ],
     photos: ['ac', 'washer', 'fridge'],
   },
 ];

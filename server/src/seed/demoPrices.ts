@@ -48,7 +48,12 @@ export async function seedDemoPriceHistory(trx: Database, now = new Date()): Pro
     if (!lines.length) continue;
     const batch = await trx
       .insertInto('priceBatches')
-      .values({ reason: b.reason, operatorId: operator?.id ?? null, actor: operator?.login ?? 'command', createdAt: new Date(now.getTime() - b.daysAgo * 86_400_000) })
+      .values({
+        reason: b.reason,
+        operatorId: operator?.id ?? null,
+        actor: operator?.login ?? 'command',
+        createdAt: new Date(now.getTime() - b.daysAgo * 86_400_000),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx

@@ -26,9 +26,27 @@ interface DemoShopOrder {
 // holds), two waiting for dispatch, one closed unpaid and one waiting for payment (it closes 30 minutes after
 // the first start, as any unpaid payment does).
 const ORDERS: DemoShopOrder[] = [
-  { goods: '二手自行车', model: '26寸', state: 'P', orderedAgo: 12 * DAY, notes: '', kdNum: 'SF1402258896301', dispatchedAfter: 2 * DAY, receivedAfter: 5 * DAY },
+  {
+    goods: '二手自行车',
+    model: '26寸',
+    state: 'P',
+    orderedAgo: 12 * DAY,
+    notes: '',
+    kdNum: 'SF1402258896301',
+    dispatchedAfter: 2 * DAY,
+    receivedAfter: 5 * DAY,
+  },
   { goods: '二手滚筒洗衣机', model: '8公斤', state: 'C', orderedAgo: 4 * DAY, notes: '' },
-  { goods: '环保购物袋', model: '绿色', state: 'H', orderedAgo: 3 * DAY, notes: '', kdNum: 'YT7788123456', dispatchedAfter: DAY, ledgerReason: '兑换环保购物袋' },
+  {
+    goods: '环保购物袋',
+    model: '绿色',
+    state: 'H',
+    orderedAgo: 3 * DAY,
+    notes: '',
+    kdNum: 'YT7788123456',
+    dispatchedAfter: DAY,
+    ledgerReason: '兑换环保购物袋',
+  },
   { goods: '二手双门冰箱', model: '白色', state: 'O', orderedAgo: DAY, notes: '工作日白天送货，谢谢' },
   { goods: '二手图书（10本）', model: '文学', state: 'O', orderedAgo: 5 * HOUR, notes: '' },
   { goods: '九成新电风扇', model: '台扇', state: 'W', orderedAgo: 5 * 60_000, notes: '' },
@@ -38,13 +56,23 @@ const ORDERS: DemoShopOrder[] = [
 export async function seedDemoShopOrders(db: Database): Promise<void> {
   const user = await db.selectFrom('users').select('id').where('phone', '=', HOUSEHOLD).executeTakeFirst();
   if (!user) return;
-  const home = await db.selectFrom('addresses').select('id').where('userId', '=', user.id).where('defaultAdd', '=', 1).where('deletedAt', 'is', null).executeTakeFirst();
+  const home = await db
+    .selectFrom('addresses')
+    .select('id')
+    .where('userId', '=', user.id)
+    .where('defaultAdd', '=', 1)
+    .where('deletedAt', 'is', null)
+    .executeTakeFirst();
   if (!home) return;
   const address = await ownAddress(db, user.id, home.id);
   const goods = await db
     .selectFrom('shopGoods')
     .select(['id', 'name', 'img', 'money', 'point', 'kd', 'kc', 'storeName'])
-    .where('name', 'in', ORDERS.map((o) => o.goods))
+    .where(
+      'name',
+      'in',
+      ORDERS.map((o) => o.goods),
+    )
     .execute();
 
   const now = Date.now();
@@ -115,6 +143,11 @@ export async function seedDemoShopOrders(db: Database): Promise<void> {
       .executeTakeFirstOrThrow();
     if (ledgerLine) await db.updateTable('userPointLogs').set({ orderNum: order.num }).where('id', '=', ledgerLine.id).execute();
     // the unpaid order holds its unit until its payment closes
-    if (o.state === 'W') await db.updateTable('shopGoods').set((eb) => ({ kc: eb('kc', '-', 1) })).where('id', '=', g.id).execute();
+    if (o.state === 'W')
+      await db
+        .updateTable('shopGoods')
+        .set((eb) => ({ kc: eb('kc', '-', 1) }))
+        .where('id', '=', g.id)
+        .execute();
   }
 }

@@ -97,8 +97,7 @@ export const demoKey = (name: string) => `portal/demo/${name}`;
 export const categoryPicture = (name: string, obj: ObjectName, tint: string): Picture =>
   scene(demoKey(`goods-type/${name}.png`), 200, 200, (w, h) => objectTile(w, h, obj, tint));
 
-export const bannerPicture = (name: string, draw: (w: number, h: number) => string): Picture =>
-  scene(demoKey(`banner/${name}.png`), 750, 300, draw);
+export const bannerPicture = (name: string, draw: (w: number, h: number) => string): Picture => scene(demoKey(`banner/${name}.png`), 750, 300, draw);
 
 /** Cover, second top picture and two detail pictures of one goods. */
 export function goodsPictures(name: string, obj: ObjectName, tint: string) {
@@ -109,8 +108,7 @@ export function goodsPictures(name: string, obj: ObjectName, tint: string) {
   return { cover, top, detail1, detail2, all: [cover, top, detail1, detail2] };
 }
 
-export const avatarPicture = (name: string, color: string): Picture =>
-  scene(demoKey(`avatar/${name}.png`), 200, 200, (w) => avatar(w, color));
+export const avatarPicture = (name: string, color: string): Picture => scene(demoKey(`avatar/${name}.png`), 200, 200, (w) => avatar(w, color));
 
 export const documentPictures = (owner: string): Picture[] => [
   scene(demoKey(`sfz/${owner}-1.png`), 640, 400, scenes.idFront),

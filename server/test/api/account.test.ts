@@ -70,7 +70,10 @@ describe.each(DB_KINDS)('accounts and credentials on %s', (kind) => {
         later(61 * 60 * 1000);
       }
       s.clock.now = new Date('2030-03-12T15:59:59Z');
-      expect((await s.post('/UserInfo/sendSmsByPhone', { phone }, undefined, '203.0.113.90')).body).toMatchObject({ status: 429, message: '今日发送次数已达上限' });
+      expect((await s.post('/UserInfo/sendSmsByPhone', { phone }, undefined, '203.0.113.90')).body).toMatchObject({
+        status: 429,
+        message: '今日发送次数已达上限',
+      });
       s.clock.now = new Date('2030-03-12T16:00:00Z');
       expect((await s.post('/UserInfo/sendSmsByPhone', { phone }, undefined, '203.0.113.90')).body.status).toBe(200);
     });
@@ -171,11 +174,14 @@ describe.each(DB_KINDS)('accounts and credentials on %s', (kind) => {
     });
 
     it.each([
-      ['an ended', async () => {
-        const t = await s.login(DEMO.partner);
-        await s.post('/UserInfo/logout', {}, t);
-        return t;
-      }],
+      [
+        'an ended',
+        async () => {
+          const t = await s.login(DEMO.partner);
+          await s.post('/UserInfo/logout', {}, t);
+          return t;
+        },
+      ],
       ['no', async () => ''],
     ])('answers true with %s token, without asking for a sign-in', async (_n, token) => {
       expect((await s.post('/UserInfo/logout', {}, await token())).body).toMatchObject({ status: 200, data: true });
@@ -186,7 +192,12 @@ describe.each(DB_KINDS)('accounts and credentials on %s', (kind) => {
       later(25 * 3600 * 1000);
       const a = await s.post('/UserInfo/logout', {}, t);
       expect(a.token).toBeUndefined();
-      const sessions = await s.deps.db.selectFrom('sessions').select('id').where('userId', '=', await s.userId(DEMO.collector)).where('createdAt', '>', new Date(s.clock.now.getTime() - 1000)).execute();
+      const sessions = await s.deps.db
+        .selectFrom('sessions')
+        .select('id')
+        .where('userId', '=', await s.userId(DEMO.collector))
+        .where('createdAt', '>', new Date(s.clock.now.getTime() - 1000))
+        .execute();
       expect(sessions).toEqual([]);
       expect((await s.post('/UserInfo/getUser', {}, t)).body.resultCode).toBe('100000');
     });
@@ -214,7 +225,7 @@ describe.each(DB_KINDS)('accounts and credentials on %s', (kind) => {
       expect([await signedIn(tokens.old), await signedIn(tokens.fresh), await signedIn(elsewhere)]).toEqual([false, false, true]);
     });
 
-    it('keeps both tokens of the caller\'s sign-in through a password change sent with the replaced one', async () => {
+    it("keeps both tokens of the caller's sign-in through a password change sent with the replaced one", async () => {
       const phone = '13700000031';
       await s.post('/UserInfo/sendSmsByPhone', { phone });
       expect((await register(phone, await lastCode(phone))).body.status).toBe(200);
@@ -247,7 +258,11 @@ describe.each(DB_KINDS)('accounts and credentials on %s', (kind) => {
       const token = await s.login(DEMO.enterprise);
       later(61 * 1000);
       await s.post('/UserInfo/sendSms', {}, token);
-      const a = await s.post('/UserInfo/updatePhone', { id: await s.userId(DEMO.enterprise), phone: DEMO.partner, code: await lastCode(DEMO.enterprise) }, token);
+      const a = await s.post(
+        '/UserInfo/updatePhone',
+        { id: await s.userId(DEMO.enterprise), phone: DEMO.partner, code: await lastCode(DEMO.enterprise) },
+        token,
+      );
       expect(a.body.status).toBe(409);
     });
 
@@ -268,15 +283,24 @@ describe.each(DB_KINDS)('accounts and credentials on %s', (kind) => {
       const token = await s.login(DEMO.household);
       const other = await s.login(DEMO.partner);
       const id = await s.userId(DEMO.household);
-      const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } }).png().toBuffer();
+      const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } })
+        .png()
+        .toBuffer();
       const up = async (t: string, folder: string) => {
         const boundary = 'b0undary';
         const payload = Buffer.concat([
-          Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="path"\r\n\r\n${folder}\r\n--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\n\r\n`),
+          Buffer.from(
+            `--${boundary}\r\ncontent-disposition: form-data; name="path"\r\n\r\n${folder}\r\n--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\n\r\n`,
+          ),
           png,
           Buffer.from(`\r\n--${boundary}--\r\n`),
         ]);
-        const res = await s.app.inject({ method: 'POST', url: '/portal/Oss/uploadFile', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: t }, payload });
+        const res = await s.app.inject({
+          method: 'POST',
+          url: '/portal/Oss/uploadFile',
+          headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: t },
+          payload,
+        });
         return res.json().data as string;
       };
       for (const key of [await up(other, 'portal/upload/user'), await up(token, 'portal/upload/sfz'), 'portal/static/1594968731427.png']) {
@@ -324,7 +348,11 @@ describe.each(DB_KINDS)('accounts and credentials on %s', (kind) => {
       const a = await s.post('/JoinUs/insert', form, token);
       expect(a.body.status).toBe(status);
       if (status === 200) {
-        const row = await s.deps.db.selectFrom('joinUs').selectAll().where('id', '=', a.body.data as number).executeTakeFirstOrThrow();
+        const row = await s.deps.db
+          .selectFrom('joinUs')
+          .selectAll()
+          .where('id', '=', a.body.data as number)
+          .executeTakeFirstOrThrow();
         expect(row).toMatchObject({ userId: await s.userId(DEMO.household), type: '合作商' });
       }
     });

@@ -34,7 +34,7 @@ describe.each(DB_KINDS)('address book on %s', (kind) => {
     await s?.close();
   });
 
-  const list = async (token: string) => ((await s.post<{ list: Addr[] }>('/Address/page', { isPage: false }, token)).body.data!.list);
+  const list = async (token: string) => (await s.post<{ list: Addr[] }>('/Address/page', { isPage: false }, token)).body.data!.list;
   const form = (over: Record<string, string | number> = {}) => ({
     ...chain,
     flag: '公司',
@@ -95,7 +95,10 @@ describe.each(DB_KINDS)('address book on %s', (kind) => {
     const id = (await s.post<number>('/Address/insert', form({ phone: ' 13912345678 ' }), household)).body.data!;
     const phoneOf = async () => (await s.deps.db.selectFrom('addresses').select('phone').where('id', '=', id).executeTakeFirstOrThrow()).phone;
     expect(await phoneOf()).toBe('13912345678');
-    expect((await s.post('/Address/update', { ...form({ phone: '12345' }), id }, household)).body).toMatchObject({ status: 400, message: '请输入正确的手机号码' });
+    expect((await s.post('/Address/update', { ...form({ phone: '12345' }), id }, household)).body).toMatchObject({
+      status: 400,
+      message: '请输入正确的手机号码',
+    });
     expect(await phoneOf()).toBe('13912345678');
     expect((await s.post('/Address/delete', { id }, household)).body.status).toBe(200);
   });

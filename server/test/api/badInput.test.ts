@@ -51,7 +51,13 @@ const hostileFormValues = (field: string): [name: string, pairs: [string, string
   ['a huge number', [[field, '99999999999']]],
   ['more digits than a double holds', [[field, '9'.repeat(400)]]],
   ['a very long text', [[field, 'x'.repeat(100_000)]]],
-  ['an array', [[field, '1'], [field, '2']]],
+  [
+    'an array',
+    [
+      [field, '1'],
+      [field, '2'],
+    ],
+  ],
   ['an object', [[`${field}[a]`, '1']]],
 ];
 
@@ -80,9 +86,16 @@ describe.each(DB_KINDS)('control characters in forms on %s', (kind) => {
     const home = (await db.selectFrom('addresses').select('id').where('userId', '=', Number(me)).where('defaultAdd', '=', 1).executeTakeFirstOrThrow()).id;
     const fridge = (await db.selectFrom('goodsTypes').select('id').where('name', '=', '冰箱').where('pid', '<>', 0).executeTakeFirstOrThrow()).id;
     const area = String((await s.post<number>('/RecoveryPerson/checkParentRegion', { id: home }, tokens.household)).body.data);
-    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#19be6b' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#19be6b' } })
+      .png()
+      .toBuffer();
     const photo = async (folder: string) => (await uploadPicture(s, tokens.household, folder, png)).json().data as string;
-    const [img1, img2, img3, avatar] = [await photo('portal/upload/sfz'), await photo('portal/upload/sfz'), await photo('portal/upload/sfz'), await photo('portal/upload/user')];
+    const [img1, img2, img3, avatar] = [
+      await photo('portal/upload/sfz'),
+      await photo('portal/upload/sfz'),
+      await photo('portal/upload/sfz'),
+      await photo('portal/upload/user'),
+    ];
     const booking: Form = {
       'data[appraisedPrice]': '60',
       'data[addressFk]': String(home),
@@ -99,10 +112,23 @@ describe.each(DB_KINDS)('control characters in forms on %s', (kind) => {
     const order = (await s.post<{ id: number }>('/RecoverOrder/insert', booking, tokens.household)).body.data!.id;
     const taken = (await s.post<{ id: number }>('/RecoverOrder/insert', booking, tokens.household)).body.data!.id;
     expect((await s.post('/RecoverOrder/checkOrder', { id: taken }, tokens.collector)).body.status).toBe(200);
-    const address: Form = { provinceFk: '440000', cityFk: '440300', countyFk: '440305', name: '张三', phone: '13900000000', info: '科技园 8 栋', defaultAdd: '0', flag: '公司' };
+    const address: Form = {
+      provinceFk: '440000',
+      cityFk: '440300',
+      countyFk: '440305',
+      name: '张三',
+      phone: '13900000000',
+      info: '科技园 8 栋',
+      defaultAdd: '0',
+      flag: '公司',
+    };
     const list: Form = { isPage: 'true', page: '1', size: '10' };
     const goods = String((await db.selectFrom('shopGoods').select('id').orderBy('id').executeTakeFirstOrThrow()).id);
-    const partner = await db.selectFrom('partnerInfo').select(['id', 'parentEnterpriseFk']).where('userId', '=', await s.userId(DEMO.partner)).executeTakeFirstOrThrow();
+    const partner = await db
+      .selectFrom('partnerInfo')
+      .select(['id', 'parentEnterpriseFk'])
+      .where('userId', '=', await s.userId(DEMO.partner))
+      .executeTakeFirstOrThrow();
     const code = '123456';
 
     // Every /portal endpoint that reads a form, with a form that would pass but for the spoilt field.
@@ -155,9 +181,24 @@ describe.each(DB_KINDS)('control characters in forms on %s', (kind) => {
       ['/RecoverOrder/pageByCenter', 'collector', list],
       ['/RecoverOrder/checkOrder', 'collector', { id: String(order) }],
       ['/RecoverOrder/personOrderList', 'collector', { status: 'C' }],
-      ['/RecoverOrder/addGoods', 'collector', { id: String(taken), json: JSON.stringify([{ goodsTypeFk: 1, goodsIndex: 0, numbers: '1', number: '1', money: '5' }]), sum: '5' }],
+      [
+        '/RecoverOrder/addGoods',
+        'collector',
+        { id: String(taken), json: JSON.stringify([{ goodsTypeFk: 1, goodsIndex: 0, numbers: '1', number: '1', money: '5' }]), sum: '5' },
+      ],
       ['/GoodsTypeShop/page', 'nobody', list],
-      ['/ShopGoods/page', 'nobody', { ...list, 'advancedSearch[shopType]': 'shop', 'advancedSearch[min]': '1', 'advancedSearch[max]': '99', 'advancedSearch[search]': '%风扇%', 'advancedSearch[order]': 'minMoney' }],
+      [
+        '/ShopGoods/page',
+        'nobody',
+        {
+          ...list,
+          'advancedSearch[shopType]': 'shop',
+          'advancedSearch[min]': '1',
+          'advancedSearch[max]': '99',
+          'advancedSearch[search]': '%风扇%',
+          'advancedSearch[order]': 'minMoney',
+        },
+      ],
       ['/ShopGoods/getDetail', 'nobody', { id: goods }],
       ['/ShopCar/insert', 'household', { 'data[goodsFk]': goods, 'data[num]': '1', 'data[type]': '红' }],
       ['/ShopCar/updateNum', 'household', { id: '1', num: '2' }],
@@ -190,7 +231,11 @@ describe.each(DB_KINDS)('control characters in forms on %s', (kind) => {
 
     // Every table as one text, but the sessions (signing in writes those) and the counters of calls.
     const tables = (
-      await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = 'public' and table_type = 'BASE TABLE' and table_name not in ('sessions', 'attempt_counters') order by 1`.execute(db)
+      await sql<{
+        name: string;
+      }>`select table_name as name from information_schema.tables where table_schema = 'public' and table_type = 'BASE TABLE' and table_name not in ('sessions', 'attempt_counters') order by 1`.execute(
+        db,
+      )
     ).rows.map((r) => r.name);
     fingerprint = async () => {
       const parts: string[] = [];
@@ -227,13 +272,21 @@ describe.each(DB_KINDS)('control characters in forms on %s', (kind) => {
     ['a tab in a phone', 'phone', '139\t00000000'],
     ['a carriage return in a flag', 'flag', '公\r司'],
   ])('refuses %s', async (_n, field, value) => {
-    const a = await s.post('/Address/insert', { provinceFk: 440000, cityFk: 440300, countyFk: 440305, name: '张三', phone: '13900000000', info: '科技园', defaultAdd: 0, flag: '家', [field]: value }, tokens.household);
+    const a = await s.post(
+      '/Address/insert',
+      { provinceFk: 440000, cityFk: 440300, countyFk: 440305, name: '张三', phone: '13900000000', info: '科技园', defaultAdd: 0, flag: '家', [field]: value },
+      tokens.household,
+    );
     expect(a.body).toMatchObject({ status: 400, message: '含有无效字符' });
   });
 
   it('keeps line breaks and tabs in the multi-line texts', async () => {
     const info = '科技园 8 栋\n1203 室\t后门';
-    const a = await s.post<number>('/Address/insert', { provinceFk: 440000, cityFk: 440300, countyFk: 440305, name: '张三', phone: '13900000000', info, defaultAdd: 0, flag: '家' }, tokens.household);
+    const a = await s.post<number>(
+      '/Address/insert',
+      { provinceFk: 440000, cityFk: 440300, countyFk: 440305, name: '张三', phone: '13900000000', info, defaultAdd: 0, flag: '家' },
+      tokens.household,
+    );
     expect(a.body.status).toBe(200);
     const row = await s.deps.db.selectFrom('addresses').select('info').where('id', '=', a.body.data!).executeTakeFirstOrThrow();
     expect(row.info).toBe(info);
@@ -246,7 +299,8 @@ describe.each(DB_KINDS)('control characters in forms on %s', (kind) => {
       for (const field of Object.keys(form).filter((f) => !MULTI_LINE_FIELDS.has(f))) {
         for (const [name, ch] of SINGLE_LINE_ONLY) {
           const a = await s.post(path, { ...form, [field]: spoil(form[field]!, ch) }, tokens[who]);
-          if (a.http !== 400 || a.body.status !== 400 || a.body.message !== '含有无效字符') wrong.push(`${path} ${field} ${name}: ${a.http} ${a.body.status} ${a.body.message}`);
+          if (a.http !== 400 || a.body.status !== 400 || a.body.message !== '含有无效字符')
+            wrong.push(`${path} ${field} ${name}: ${a.http} ${a.body.status} ${a.body.message}`);
         }
       }
     }
@@ -270,7 +324,8 @@ describe.each(DB_KINDS)('control characters in forms on %s', (kind) => {
             remoteAddress: `127.8.${(++sent >> 8) & 255}.${sent & 255}`,
           });
           const a = res.json() as { status?: number; message?: string };
-          if (res.statusCode !== 400 || a.status !== 400 || a.message !== '含有无效字符') wrong.push(`${path} ${field} ${JSON.stringify(half)}: ${res.statusCode} ${a.status} ${a.message}`);
+          if (res.statusCode !== 400 || a.status !== 400 || a.message !== '含有无效字符')
+            wrong.push(`${path} ${field} ${JSON.stringify(half)}: ${res.statusCode} ${a.status} ${a.message}`);
         }
       }
     }
@@ -281,14 +336,22 @@ describe.each(DB_KINDS)('control characters in forms on %s', (kind) => {
 
   it('keeps reordering controls and line separators in the multi-line texts', async () => {
     const info = '科技园 8 栋\u2028\u202eA座\u202c\u2066B\u2069';
-    const a = await s.post<number>('/Address/insert', { provinceFk: 440000, cityFk: 440300, countyFk: 440305, name: '张三', phone: '13900000000', info, defaultAdd: 0, flag: '家' }, tokens.household);
+    const a = await s.post<number>(
+      '/Address/insert',
+      { provinceFk: 440000, cityFk: 440300, countyFk: 440305, name: '张三', phone: '13900000000', info, defaultAdd: 0, flag: '家' },
+      tokens.household,
+    );
     expect(a.body.status).toBe(200);
     const row = await s.deps.db.selectFrom('addresses').select('info').where('id', '=', a.body.data!).executeTakeFirstOrThrow();
     expect(row.info).toBe(info);
   });
 
   it('keeps a character beyond the first plane (a surrogate pair) in any text', async () => {
-    const a = await s.post<number>('/Address/insert', { provinceFk: 440000, cityFk: 440300, countyFk: 440305, name: '张三😀', phone: '13900000000', info: '𠀋 栋', defaultAdd: 0, flag: '家' }, tokens.household);
+    const a = await s.post<number>(
+      '/Address/insert',
+      { provinceFk: 440000, cityFk: 440300, countyFk: 440305, name: '张三😀', phone: '13900000000', info: '𠀋 栋', defaultAdd: 0, flag: '家' },
+      tokens.household,
+    );
     expect(a.body.status).toBe(200);
     const row = await s.deps.db.selectFrom('addresses').select(['name', 'info']).where('id', '=', a.body.data!).executeTakeFirstOrThrow();
     expect(row).toEqual({ name: '张三😀', info: '𠀋 栋' });
@@ -302,7 +365,12 @@ describe.each(DB_KINDS)('control characters in forms on %s', (kind) => {
         for (const [name, spoilt] of hostileFormValues(field)) {
           const body = new URLSearchParams(Object.entries(form).filter(([k]) => k !== field));
           for (const [k, v] of spoilt) body.append(k, v);
-          const res = await s.app.inject({ method: 'POST', url: `/portal${path}`, headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: tokens[who] }, payload: body.toString() });
+          const res = await s.app.inject({
+            method: 'POST',
+            url: `/portal${path}`,
+            headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: tokens[who] },
+            payload: body.toString(),
+          });
           const answer = res.json() as { status?: number; message?: string };
           if (res.statusCode >= 500 || (answer.status ?? 0) >= 500 || leaksKey(answer.message, Object.keys(form))) {
             wrong.push(`${path} ${field} ${name}: ${res.statusCode} ${answer.status} ${answer.message}`);
@@ -343,7 +411,12 @@ describe.each(DB_KINDS)('refusal messages on %s', (kind) => {
     try {
       const body = new URLSearchParams();
       for (const [k, v] of Object.entries(form)) for (const x of [v].flat()) body.append(k, x);
-      const res = await app.inject({ method: 'POST', url: `/portal${path}`, headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token }, payload: body.toString() });
+      const res = await app.inject({
+        method: 'POST',
+        url: `/portal${path}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token },
+        payload: body.toString(),
+      });
       expect(res.statusCode).toBe(400);
       expect(res.json()).toMatchObject({ status: 400, message });
       const logged = lines.find((l) => l.field === field);
@@ -453,17 +526,29 @@ describe.each(DB_KINDS)('hostile values on the console on %s', (kind) => {
 
   it('answers every hostile value in a path, query or body with 4xx and a text that names no field', async () => {
     const wrong: string[] = [];
-    const send = async (r: ConsoleRoute, what: string, opts: { id?: string; query?: Record<string, string | string[]>; body?: unknown; raw?: [type: string, payload: string]; text?: 'text' }) => {
+    const send = async (
+      r: ConsoleRoute,
+      what: string,
+      opts: { id?: string; query?: Record<string, string | string[]>; body?: unknown; raw?: [type: string, payload: string]; text?: 'text' },
+    ) => {
       const headers: Record<string, string> = { cookie: `slt_console=${admin.cookie}` };
       if (changesState(r.method)) headers['x-console-request'] = '1';
       let payload: string | undefined;
       if (opts.raw) [headers['content-type'], payload] = opts.raw;
       else if (changesState(r.method)) [headers['content-type'], payload] = ['application/json', JSON.stringify(opts.body ?? {})];
-      const res = await s.app.inject({ method: r.method, url: `/console-api${concrete(r.path, opts.id)}`, query: opts.query, headers, payload, remoteAddress: nextConsoleClient() });
+      const res = await s.app.inject({
+        method: r.method,
+        url: `/console-api${concrete(r.path, opts.id)}`,
+        query: opts.query,
+        headers,
+        payload,
+        remoteAddress: nextConsoleClient(),
+      });
       const message = res.headers['content-type']?.toString().startsWith('application/json') ? (res.json() as { message?: string }).message : undefined;
       const keys = [...schemaKeys(r.params), ...schemaKeys(r.query), ...schemaKeys(r.body)];
       const passed = res.statusCode < 400 && opts.text === 'text';
-      if ((res.statusCode < 400 && !passed) || res.statusCode >= 500 || leaksKey(message, keys)) wrong.push(`${r.method} ${r.path} ${what}: ${res.statusCode} ${message}`);
+      if ((res.statusCode < 400 && !passed) || res.statusCode >= 500 || leaksKey(message, keys))
+        wrong.push(`${r.method} ${r.path} ${what}: ${res.statusCode} ${message}`);
     };
     for (const r of routes) {
       if (r.path.includes(':')) for (const id of BAD_IDS) await send(r, `id ${id}`, { id });
@@ -485,13 +570,23 @@ describe('picture addresses that do not decode', () => {
     await s?.close();
   });
 
-  it.each(['/oss/%25', '/oss/%E0%A4%A', '/oss/portal/%ZZ.png', '/oss/portal/%00.png', '/oss/%C0%AF..%C0%AFetc', '/dev/sms/outbox?phone=%00', '/dev/sms/outbox?phone=a%25'])('%s is no 500', async (url) => {
+  it.each([
+    '/oss/%25',
+    '/oss/%E0%A4%A',
+    '/oss/portal/%ZZ.png',
+    '/oss/portal/%00.png',
+    '/oss/%C0%AF..%C0%AFetc',
+    '/dev/sms/outbox?phone=%00',
+    '/dev/sms/outbox?phone=a%25',
+  ])('%s is no 500', async (url) => {
     const res = await s.app.inject({ method: 'GET', url });
     expect([400, 404]).toContain(res.statusCode);
   });
 
   it('serves a picture whose address escapes an ordinary letter, decoded once', async () => {
-    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#19be6b' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#19be6b' } })
+      .png()
+      .toBuffer();
     const key = (await uploadPicture(s, await s.login(DEMO.household), 'portal/upload/user', png)).json().data as string;
     const res = await s.app.inject({ method: 'GET', url: `/oss/%70${key.slice(1)}` });
     expect(res.statusCode).toBe(200);

@@ -93,7 +93,10 @@ describe.each(DB_KINDS)('catalogue on %s', (kind) => {
 
     it('lists every category, each main category followed by its items, and pages the same order', async () => {
       const all = (await goods('nobody')).data!.list;
-      const stored = await s.deps.db.selectFrom('goodsTypes').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const stored = await s.deps.db
+        .selectFrom('goodsTypes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       expect(all.length).toBe(Number(stored.n));
       let main: GoodsType | undefined;
       for (const g of all) {
@@ -117,10 +120,23 @@ describe.each(DB_KINDS)('catalogue on %s', (kind) => {
     ])('NUMERIC %s travels as %s, in every price field', async (stored, text) => {
       const row = await s.deps.db
         .insertInto('goodsTypes')
-        .values({ pid: 1, name: `试价${String(stored)}`, todayPrice: stored, todayPriceBySelf: stored, todayPriceByPartner: stored, todayPriceByEnterprise: stored, unit: '公斤' })
+        .values({
+          pid: 1,
+          name: `试价${String(stored)}`,
+          todayPrice: stored,
+          todayPriceBySelf: stored,
+          todayPriceByPartner: stored,
+          todayPriceByEnterprise: stored,
+          unit: '公斤',
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
-      for (const [who, field] of [['nobody', 'todayPrice'], ['collector', 'todayPriceBySelf'], ['partner', 'todayPriceByPartner'], ['enterprise', 'todayPriceByEnterprise']] as const) {
+      for (const [who, field] of [
+        ['nobody', 'todayPrice'],
+        ['collector', 'todayPriceBySelf'],
+        ['partner', 'todayPriceByPartner'],
+        ['enterprise', 'todayPriceByEnterprise'],
+      ] as const) {
         const g = (await goods(who)).data!.list.find((x) => x.id === row.id)!;
         expect(g[field]).toBe(text);
       }
@@ -159,9 +175,12 @@ describe.each(DB_KINDS)('catalogue on %s', (kind) => {
       }
     });
 
-    it('the stand-in geocoder names the place of a point in the provider\'s format', async () => {
+    it("the stand-in geocoder names the place of a point in the provider's format", async () => {
       const res = await s.app.inject({ method: 'GET', url: '/maps/ws/geocoder/v1/?location=22.530464,113.935364&key=' });
-      expect(res.json()).toMatchObject({ status: 0, result: { address_component: { province: '广东省', city: '深圳市', district: '南山区', street: expect.any(String) } } });
+      expect(res.json()).toMatchObject({
+        status: 0,
+        result: { address_component: { province: '广东省', city: '深圳市', district: '南山区', street: expect.any(String) } },
+      });
     });
   });
 });

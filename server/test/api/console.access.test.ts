@@ -29,7 +29,14 @@ describe.each(DB_KINDS)('console access rules on %s', (kind) => {
     await s?.close();
   });
   const auditCount = async () =>
-    Number((await s.deps.db.selectFrom('auditLog').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await s.deps.db
+          .selectFrom('auditLog')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   it('serves the endpoints of the conventions, each under a role rule', () => {
     expect(ROUTES.map(name)).toEqual(
@@ -105,7 +112,11 @@ describe.each(DB_KINDS)('console access rules on %s', (kind) => {
       answers.push([name(r), a.http, a.body]);
     }
     expect(answers).toEqual(held.map((r) => [name(r), 403, { message: '请先修改初始密码', code: 'MUST_CHANGE_PASSWORD' }]));
-    expect(ROUTES.filter((r) => r.beforePasswordChange).map(name).sort()).toEqual(['DELETE /session', 'GET /session', 'POST /session/password']);
+    expect(
+      ROUTES.filter((r) => r.beforePasswordChange)
+        .map(name)
+        .sort(),
+    ).toEqual(['DELETE /session', 'GET /session', 'POST /session/password']);
 
     const changed = await fresh.post('/session/password', { oldPassword: made.body.oneTimePassword, newPassword: 'a-better-secret' });
     expect([changed.http, changed.body]).toEqual([200, { ok: true }]);
@@ -128,15 +139,23 @@ describe.each(DB_KINDS)('console access rules on %s', (kind) => {
   });
 
   it('describes every route from its schemas in dev mode, and not at all in production', async () => {
-    const doc = await consoleAgent(s.app).get<{ openapi: string; paths: Record<string, Record<string, { parameters?: { name: string; in: string }[] }>> }>('/openapi.json');
+    const doc = await consoleAgent(s.app).get<{ openapi: string; paths: Record<string, Record<string, { parameters?: { name: string; in: string }[] }>> }>(
+      '/openapi.json',
+    );
     expect(doc.http).toBe(200);
-    const described = Object.entries(doc.body.paths).flatMap(([p, ops]) => Object.keys(ops).map((m) => `${m.toUpperCase()} ${p.replace('/console-api', '').replace(/\{(\w+)\}/g, ':$1')}`));
+    const described = Object.entries(doc.body.paths).flatMap(([p, ops]) =>
+      Object.keys(ops).map((m) => `${m.toUpperCase()} ${p.replace('/console-api', '').replace(/\{(\w+)\}/g, ':$1')}`),
+    );
     expect(described.sort()).toEqual(ROUTES.map(name).sort());
     expect(doc.body.paths['/console-api/audit']!.get!.parameters!.map((p) => p.name)).toEqual(['actor', 'action', 'target', 'from', 'to', 'page', 'size']);
-    expect(doc.body.paths['/console-api/operators/{id}']!.patch!.parameters).toContainEqual(expect.objectContaining({ in: 'header', name: 'x-console-request' }));
+    expect(doc.body.paths['/console-api/operators/{id}']!.patch!.parameters).toContainEqual(
+      expect.objectContaining({ in: 'header', name: 'x-console-request' }),
+    );
 
     const production = Fastify({ logger: false });
-    await production.register(async (api) => registerConsoleApi(api, { ...s.deps, config: { ...s.deps.config, production: true } }), { prefix: '/console-api' });
+    await production.register(async (api) => registerConsoleApi(api, { ...s.deps, config: { ...s.deps.config, production: true } }), {
+      prefix: '/console-api',
+    });
     try {
       expect((await consoleAgent(production).get('/openapi.json')).http).toBe(404);
     } finally {
@@ -144,7 +163,7 @@ describe.each(DB_KINDS)('console access rules on %s', (kind) => {
     }
   });
 
-  it('serves the built console at /console/ with its page for every client route, under the app\'s policy', async () => {
+  it("serves the built console at /console/ with its page for every client route, under the app's policy", async () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'slt-console-dist-'));
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>console</title>');
@@ -178,8 +197,20 @@ describe.each(DB_KINDS)('console access rules on %s', (kind) => {
   it("answers the modules' refusals with their status and text", async () => {
     class ServiceError extends Error {}
     const routes = [
-      consoleRoute({ method: 'GET', path: '/app-refusal', roles: 'public', summary: 'a module refusal', handler: async () => Promise.reject(refuse.conflict('该申请已审核')) }),
-      consoleRoute({ method: 'GET', path: '/app-no', roles: 'public', summary: "the app's ordinary no", handler: async () => Promise.reject(refuse.no(404, '您还不是合作商')) }),
+      consoleRoute({
+        method: 'GET',
+        path: '/app-refusal',
+        roles: 'public',
+        summary: 'a module refusal',
+        handler: async () => Promise.reject(refuse.conflict('该申请已审核')),
+      }),
+      consoleRoute({
+        method: 'GET',
+        path: '/app-no',
+        roles: 'public',
+        summary: "the app's ordinary no",
+        handler: async () => Promise.reject(refuse.no(404, '您还不是合作商')),
+      }),
       consoleRoute({
         method: 'GET',
         path: '/service-error',

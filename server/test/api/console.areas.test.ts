@@ -57,13 +57,27 @@ describe.each(DB_KINDS)('service areas and stations on %s', (kind) => {
   const areaNamed = async (name: string) => (await db().selectFrom('parentRegions').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
   const lastAudit = () => db().selectFrom('auditLog').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
   const counts = async () => ({
-    areas: (await db().selectFrom('parentRegions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
-    audit: (await db().selectFrom('auditLog').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+    areas: (
+      await db()
+        .selectFrom('parentRegions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+    audit: (
+      await db()
+        .selectFrom('auditLog')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
   });
 
   /** A household address in a district, and a door-to-door booking to it. */
   async function bookingIn(countyFk: number) {
-    const address = await s.post<number>('/Address/insert', { ...GD, countyFk, name: '张绿', phone: DEMO.household, info: '某街道1号', defaultAdd: 0, flag: '家' }, household);
+    const address = await s.post<number>(
+      '/Address/insert',
+      { ...GD, countyFk, name: '张绿', phone: DEMO.household, info: '某街道1号', defaultAdd: 0, flag: '家' },
+      household,
+    );
     expect(address.body.status, address.body.message).toBe(200);
     return () =>
       s.post<{ id: number }>(
@@ -110,7 +124,14 @@ describe.each(DB_KINDS)('service areas and stations on %s', (kind) => {
       action: 'area.create',
       target: `area:${area.id}`,
       before: null,
-      after: { name: '龙岗区回收站', address: '广东省深圳市龙岗区龙城街道龙翔大道8号', lat: 22.720968, lng: 114.246899, districts: ['广东省深圳市龙岗区'], agent: null },
+      after: {
+        name: '龙岗区回收站',
+        address: '广东省深圳市龙岗区龙城街道龙翔大道8号',
+        lat: 22.720968,
+        lng: 114.246899,
+        districts: ['广东省深圳市龙岗区'],
+        agent: null,
+      },
     });
 
     const booked = await book();
@@ -119,7 +140,14 @@ describe.each(DB_KINDS)('service areas and stations on %s', (kind) => {
     expect(order.parentRegionFk).toBe(area.id);
 
     const near = await s.post<StationRow[]>('/ParentRegion/getLocalParentRegion', { lat: '22.7209', lng: '114.2468' });
-    expect(near.body.data![0]).toMatchObject({ id: area.id, name: '龙岗区回收站', fullAddress: '广东省深圳市龙岗区龙城街道龙翔大道8号', lat: 22.720968, lng: 114.246899, distance: expect.any(Number) });
+    expect(near.body.data![0]).toMatchObject({
+      id: area.id,
+      name: '龙岗区回收站',
+      fullAddress: '广东省深圳市龙岗区龙城街道龙翔大道8号',
+      lat: 22.720968,
+      lng: 114.246899,
+      distance: expect.any(Number),
+    });
     expect(near.body.data![0]!.distance).toBeLessThan(20);
 
     // the station's address is in nobody's address book
@@ -143,8 +171,16 @@ describe.each(DB_KINDS)('service areas and stations on %s', (kind) => {
     const nanshan = await areaNamed('南山区回收站');
     const before = await counts();
     const cases: [string, () => Promise<{ http: number; body: { message?: string } }>, string][] = [
-      ['a new area', () => catalogue.post('/areas', longgangArea({ name: '南山二站', districts: [D.guangming, D.nanshan] })), '广东省深圳市南山区已由服务区域“南山区回收站”覆盖'],
-      ['an area taking one more', () => catalogue.call('PUT', `/areas/${nanshan}`, { body: longgangArea({ name: '南山区回收站', districts: [D.nanshan, D.futian] }) }), '广东省深圳市福田区已由服务区域“福田区回收站”覆盖'],
+      [
+        'a new area',
+        () => catalogue.post('/areas', longgangArea({ name: '南山二站', districts: [D.guangming, D.nanshan] })),
+        '广东省深圳市南山区已由服务区域“南山区回收站”覆盖',
+      ],
+      [
+        'an area taking one more',
+        () => catalogue.call('PUT', `/areas/${nanshan}`, { body: longgangArea({ name: '南山区回收站', districts: [D.nanshan, D.futian] }) }),
+        '广东省深圳市福田区已由服务区域“福田区回收站”覆盖',
+      ],
     ];
     for (const [what, call, message] of cases) {
       const a = await call();
@@ -156,7 +192,9 @@ describe.each(DB_KINDS)('service areas and stations on %s', (kind) => {
   });
 
   it('gives one of two areas made at the same moment for one district, the other is refused', async () => {
-    const both = await Promise.all(['光明一站', '光明二站'].map((name) => catalogue.post<{ area: Area }>('/areas', longgangArea({ name, countyFk: D.guangming, districts: [D.guangming] }))));
+    const both = await Promise.all(
+      ['光明一站', '光明二站'].map((name) => catalogue.post<{ area: Area }>('/areas', longgangArea({ name, countyFk: D.guangming, districts: [D.guangming] }))),
+    );
     expect(both.map((a) => a.http).sort()).toEqual([200, 409]);
     expect(both.find((a) => a.http === 409)!.body.message).toMatch(/^广东省深圳市光明区已由服务区域“光明[一二]站”覆盖$/);
     const served = await db().selectFrom('parentRegionRegions').select('parentRegionId').where('regionId', '=', D.guangming).execute();
@@ -169,7 +207,7 @@ describe.each(DB_KINDS)('service areas and stations on %s', (kind) => {
       ['no name', { name: ' ' }, 400, '请填写区域名称'],
       ['a taken name', { name: '福田区回收站', districts: [440309] }, 409, '服务区域“福田区回收站”已存在'],
       ['a bad phone', { phone: '12345' }, 400, '联系电话应为手机号、固定电话或400电话'],
-      ['a district of another city as the station\'s', { countyFk: 310115 }, 400, '所在地区无效: "浦东新区"不属于"深圳市"'],
+      ["a district of another city as the station's", { countyFk: 310115 }, 400, '所在地区无效: "浦东新区"不属于"深圳市"'],
       ['no district', { districts: [] }, 400, '请至少选择一个覆盖区县'],
       ['a city for a district', { districts: [440300] }, 400, '所选区县无效: 440300'],
       ['no position', { lat: undefined }, 400, '请在地图上选择门店位置'],
@@ -187,14 +225,19 @@ describe.each(DB_KINDS)('service areas and stations on %s', (kind) => {
 
   it('gives and takes the regional agent through the role grant: his app shows it at once', async () => {
     const agent = await s.login(DEMO.household);
-    const made = await catalogue.post<{ area: Area }>('/areas', longgangArea({ name: '坪山区回收站', countyFk: 440310, districts: [440310], agentPhone: DEMO.household }));
+    const made = await catalogue.post<{ area: Area }>(
+      '/areas',
+      longgangArea({ name: '坪山区回收站', countyFk: 440310, districts: [440310], agentPhone: DEMO.household }),
+    );
     expect(made.http, made.body.message).toBe(200);
     expect(made.body.area.agent).toEqual({ userId: await s.userId(DEMO.household), phone: DEMO.household, nickName: '绿色家庭' });
     const areas = await s.post<{ id: number; name: string }[]>('/ParentRegion/hasParentRegion', {}, agent);
     expect(areas.body.data).toContainEqual({ id: made.body.area.id, name: '坪山区回收站' });
 
     const id = made.body.area.id;
-    const taken = await catalogue.call<{ area: Area }>('PUT', `/areas/${id}`, { body: longgangArea({ name: '坪山区回收站', countyFk: 440310, districts: [440310], agentPhone: '' }) });
+    const taken = await catalogue.call<{ area: Area }>('PUT', `/areas/${id}`, {
+      body: longgangArea({ name: '坪山区回收站', countyFk: 440310, districts: [440310], agentPhone: '' }),
+    });
     expect(taken.body.area.agent).toBeNull();
     expect((await s.post('/ParentRegion/hasParentRegion', {}, agent)).body).toMatchObject({ status: 404, message: '您还不是区域代理' });
     expect(await lastAudit()).toMatchObject({ action: 'area.update', before: { agent: DEMO.household }, after: { agent: null } });
@@ -208,7 +251,16 @@ describe.each(DB_KINDS)('service areas and stations on %s', (kind) => {
 
     const current = (await catalogue.get<{ area: Area }>(`/areas/${id}`)).body.area;
     const moved = await catalogue.call<{ area: Area }>('PUT', `/areas/${id}`, {
-      body: { ...longgangArea(), name: current.name, phone: '0755-27770000', countyFk: current.countyFk, info: '新安街道前进一路2号', lat: 22.56, lng: 113.88, districts: current.districts.map((d) => d.id) },
+      body: {
+        ...longgangArea(),
+        name: current.name,
+        phone: '0755-27770000',
+        countyFk: current.countyFk,
+        info: '新安街道前进一路2号',
+        lat: 22.56,
+        lng: 113.88,
+        districts: current.districts.map((d) => d.id),
+      },
     });
     expect(moved.http, moved.body.message).toBe(200);
     expect(moved.body.area).toMatchObject({ fullAddress: '广东省深圳市宝安区新安街道前进一路2号', lat: 22.56, lng: 113.88, phone: '0755-27770000' });
@@ -217,15 +269,26 @@ describe.each(DB_KINDS)('service areas and stations on %s', (kind) => {
 
   it('lists the areas with a name search, and what the form picks from', async () => {
     const all = await catalogue.get<{ list: Area[]; total: number }>('/areas', { size: 100 });
-    expect(all.body.list.map((a) => a.name).slice(0, 6)).toEqual(['南山区回收站', '福田区回收站', '宝安区回收站', '浦东新区回收站', '徐汇区回收站', '静安区回收站']);
+    expect(all.body.list.map((a) => a.name).slice(0, 6)).toEqual([
+      '南山区回收站',
+      '福田区回收站',
+      '宝安区回收站',
+      '浦东新区回收站',
+      '徐汇区回收站',
+      '静安区回收站',
+    ]);
     expect(all.body.list[0]!.agent).toMatchObject({ phone: DEMO.agent });
-    const found = await catalogue.get<{ list: Area[]; total: number }>('/areas', { name: '区回收' , size: 2, page: 2 });
+    const found = await catalogue.get<{ list: Area[]; total: number }>('/areas', { name: '区回收', size: 2, page: 2 });
     expect(found.body.total).toBe(all.body.list.filter((a) => a.name.includes('区回收')).length);
     expect(found.body.list.map((a) => a.name)).toEqual(['宝安区回收站', '浦东新区回收站']);
     // "%" is a letter here, not a wildcard
     expect((await catalogue.get<{ total: number }>('/areas', { name: '%' })).body.total).toBe(0);
 
-    const options = await catalogue.get<{ regions: { id: number; pid: number; level: number }[]; covered: { regionId: number; areaName: string }[]; mapTileUrl: string }>('/areas/options');
+    const options = await catalogue.get<{
+      regions: { id: number; pid: number; level: number }[];
+      covered: { regionId: number; areaName: string }[];
+      mapTileUrl: string;
+    }>('/areas/options');
     expect(options.body.regions.find((r) => r.id === D.nanshan)).toMatchObject({ pid: 440300, level: 3 });
     expect(options.body.covered).toContainEqual({ regionId: D.nanshan, areaId: await areaNamed('南山区回收站'), areaName: '南山区回收站' });
     expect(options.body.mapTileUrl).toBe(s.deps.config.mapTileUrl);

@@ -42,7 +42,13 @@ describe.each(DB_KINDS)('banners in the console on %s', (kind) => {
     const [first, ...rest] = seeded;
     const off = await catalogue.patch<Banner>(`/banners/${first!.id}`, { enabled: false });
     expect(off.body).toMatchObject({ id: first!.id, enabled: false });
-    expect(await lastAudit()).toMatchObject({ actor: 'catalogue', action: 'banner.update', target: `banner:${first!.id}`, before: { enabled: true }, after: { enabled: false } });
+    expect(await lastAudit()).toMatchObject({
+      actor: 'catalogue',
+      action: 'banner.update',
+      target: `banner:${first!.id}`,
+      before: { enabled: true },
+      after: { enabled: false },
+    });
     expect(await appBanners('index')).toEqual(rest.map((b) => b.id));
     // the console keeps showing it, switched off
     expect((await consoleBanners('index')).map((b) => [b.id, b.enabled])).toEqual(seeded.map((b) => [b.id, b.id !== first!.id]));
@@ -55,7 +61,11 @@ describe.each(DB_KINDS)('banners in the console on %s', (kind) => {
     const before = await appBanners('shop');
     const added = await catalogue.post<Banner>('/banners', { type: 'shop', img: picture, enabled: false });
     expect(added.body).toMatchObject({ type: 'shop', img: { key: picture }, enabled: false });
-    expect(await lastAudit()).toMatchObject({ action: 'banner.create', target: `banner:${added.body.id}`, after: { type: 'shop', img: picture, enabled: false } });
+    expect(await lastAudit()).toMatchObject({
+      action: 'banner.create',
+      target: `banner:${added.body.id}`,
+      after: { type: 'shop', img: picture, enabled: false },
+    });
     expect(await appBanners('shop')).toEqual(before);
     expect(await appBanners('index')).not.toContain(added.body.id);
 
@@ -65,7 +75,12 @@ describe.each(DB_KINDS)('banners in the console on %s', (kind) => {
     const first = [added.body.id, ...before];
     expect((await catalogue.post('/banners/reorder', { type: 'shop', ids: first })).body).toEqual({ ok: true });
     expect(await appBanners('shop')).toEqual(first);
-    expect(await lastAudit()).toMatchObject({ action: 'banner.reorder', target: 'banner:shop', before: { order: [...before, added.body.id] }, after: { order: first } });
+    expect(await lastAudit()).toMatchObject({
+      action: 'banner.reorder',
+      target: 'banner:shop',
+      before: { order: [...before, added.body.id] },
+      after: { order: first },
+    });
     // the home screen's banners are another list
     const home = await appBanners('index');
     const mixed = await catalogue.post('/banners/reorder', { type: 'index', ids: [...home, added.body.id] });
@@ -73,7 +88,12 @@ describe.each(DB_KINDS)('banners in the console on %s', (kind) => {
     expect(await appBanners('index')).toEqual(home);
 
     expect((await catalogue.delete(`/banners/${added.body.id}`)).body).toEqual({ ok: true });
-    expect(await lastAudit()).toMatchObject({ action: 'banner.delete', target: `banner:${added.body.id}`, before: { type: 'shop', img: picture }, after: null });
+    expect(await lastAudit()).toMatchObject({
+      action: 'banner.delete',
+      target: `banner:${added.body.id}`,
+      before: { type: 'shop', img: picture },
+      after: null,
+    });
     expect(await appBanners('shop')).toEqual(before);
     expect((await catalogue.delete(`/banners/${added.body.id}`)).http).toBe(404);
   });
@@ -87,7 +107,15 @@ describe.each(DB_KINDS)('banners in the console on %s', (kind) => {
     ['a change of nothing', 'PATCH', {}, '没有要修改的内容'],
   ])('refuses %s and changes nothing', async (_n, method, body, message) => {
     const first = (await consoleBanners('index'))[0]!;
-    const count = async () => Number((await s.deps.db.selectFrom('carousels').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const count = async () =>
+      Number(
+        (
+          await s.deps.db
+            .selectFrom('carousels')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const before = await count();
     const a = method === 'POST' ? await catalogue.post('/banners', body) : await catalogue.patch(`/banners/${first.id}`, body);
     expect([a.http, a.body.message]).toEqual([400, message]);

@@ -83,22 +83,37 @@ describe.each(DB_KINDS)('the recycling catalogue in the console on %s', (kind) =
     ...over,
   });
   const apply = async (lines: Line[], reason = '市场行情上涨', basedOn?: number) =>
-    catalogueOp.post<{ batch: { id: number; at: string; actor: string; reason: string; items: number }; lines: unknown[]; message?: string }>('/price-batches', {
-      reason,
-      basedOn: basedOn ?? (await load()).basedOn,
-      lines,
-    });
+    catalogueOp.post<{ batch: { id: number; at: string; actor: string; reason: string; items: number }; lines: unknown[]; message?: string }>(
+      '/price-batches',
+      {
+        reason,
+        basedOn: basedOn ?? (await load()).basedOn,
+        lines,
+      },
+    );
   const appGoods = async (token?: string) => (await s.post<{ list: AppGoods[] }>('/GoodsType/page', { isPage: false }, token)).body.data!.list;
   const counts = async () => {
     const n = async (t: 'priceBatches' | 'priceBatchLines' | 'auditLog') =>
-      Number((await s.deps.db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+      Number(
+        (
+          await s.deps.db
+            .selectFrom(t)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     return { batches: await n('priceBatches'), lines: await n('priceBatchLines'), audit: await n('auditLog') };
   };
   const newestAudit = () => s.deps.db.selectFrom('auditLog').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
 
   async function book(goodsChileType: number, token = household, orderType = '个人订单'): Promise<number> {
     const phone = token === household ? DEMO.household : DEMO.enterprise;
-    const address = await s.deps.db.selectFrom('addresses').select('id').where('userId', '=', await s.userId(phone)).orderBy('defaultAdd', 'desc').executeTakeFirstOrThrow();
+    const address = await s.deps.db
+      .selectFrom('addresses')
+      .select('id')
+      .where('userId', '=', await s.userId(phone))
+      .orderBy('defaultAdd', 'desc')
+      .executeTakeFirstOrThrow();
     const a = await s.post<RecoverOrderCreated>(
       '/RecoverOrder/insert',
       {
@@ -115,7 +130,8 @@ describe.each(DB_KINDS)('the recycling catalogue in the console on %s', (kind) =
     expect(a.body.status, a.body.message).toBe(200);
     return a.body.data!.id;
   }
-  const bookedPrice = async (id: number, token = household) => (await s.post<RecoverOrderDetail>('/RecoverOrder/getDetail', { id }, token)).body.data!.data.appraisedPrice;
+  const bookedPrice = async (id: number, token = household) =>
+    (await s.post<RecoverOrderDetail>('/RecoverOrder/getDetail', { id }, token)).body.data!.data.appraisedPrice;
 
   describe('price batches', () => {
     it('applies every changed item in one batch with its reason, and the app shows the new prices at once', async () => {
@@ -156,7 +172,9 @@ describe.each(DB_KINDS)('the recycling catalogue in the console on %s', (kind) =
 
       const listed = await catalogueOp.get<{ list: { id: number; items: number; reason: string }[]; total: number }>('/price-batches', { size: 5 });
       expect(listed.body.list[0]).toMatchObject({ id: a.body.batch.id, items: 2, reason: '市场行情上涨' });
-      const detail = await catalogueOp.get<{ lines: { id: number; name: string; mainName: string; before: Prices; after: Prices }[] }>(`/price-batches/${a.body.batch.id}`);
+      const detail = await catalogueOp.get<{ lines: { id: number; name: string; mainName: string; before: Prices; after: Prices }[] }>(
+        `/price-batches/${a.body.batch.id}`,
+      );
       expect(detail.body.lines.map((l) => [l.mainName, l.name, l.before.todayPrice, l.after.todayPrice])).toEqual([
         ['家电', '冰箱', fridge.todayPrice, '66.5'],
         ['废纸', '纸箱', carton.todayPrice, '1.1'],
@@ -235,7 +253,13 @@ describe.each(DB_KINDS)('the recycling catalogue in the console on %s', (kind) =
       const second = await apply([lineOf(washer, { todayPrice: '37.5', todayPriceBySelf: '44' })], '第二次');
       await later(30);
       const third = await apply([lineOf({ ...washer, todayPrice: '37.5', todayPriceBySelf: '44' }, { todayPrice: '38' })], '第三次');
-      type History = { from: string; to: string; start: Prices; current: Prices; changes: { batchId: number; reason: string; actor: string; before: Prices; after: Prices }[] };
+      type History = {
+        from: string;
+        to: string;
+        start: Prices;
+        current: Prices;
+        changes: { batchId: number; reason: string; actor: string; before: Prices; after: Prices }[];
+      };
 
       const h90 = (await catalogueOp.get<History>(`/goods-types/${washer.id}/price-history`)).body;
       // the window of 90 Shanghai days, today included: the first batch, 80 days ago, is inside it
@@ -272,11 +296,18 @@ describe.each(DB_KINDS)('the recycling catalogue in the console on %s', (kind) =
       const itemMade = await catalogueOp.post<{ goodsType: Row }>('/goods-types', { pid: main.id, name: '旧手机', unit: '台' });
       const phone = itemMade.body.goodsType;
       expect(phone).toMatchObject({ pid: main.id, name: '旧手机', unit: '台', sort: 1, hidden: false, todayPrice: null, todayPriceBySelf: null });
-      expect(await newestAudit()).toMatchObject({ action: 'goodsType.create', target: `goodsType:${phone.id}`, before: null, after: { pid: main.id, name: '旧手机', unit: '台', img: '', hidden: false, sort: 1 } });
+      expect(await newestAudit()).toMatchObject({
+        action: 'goodsType.create',
+        target: `goodsType:${phone.id}`,
+        before: null,
+        after: { pid: main.id, name: '旧手机', unit: '台', img: '', hidden: false, sort: 1 },
+      });
 
       // under a hidden main category the item stays out of the app, and cannot be booked
       expect((await appGoods()).some((g) => g.id === main.id || g.id === phone.id)).toBe(false);
-      expect((await apply([lineOf(phone, { todayPrice: '5', todayPriceBySelf: '6', todayPriceByPartner: '7', todayPriceByEnterprise: '8' })], '新品定价')).http).toBe(200);
+      expect(
+        (await apply([lineOf(phone, { todayPrice: '5', todayPriceBySelf: '6', todayPriceByPartner: '7', todayPriceByEnterprise: '8' })], '新品定价')).http,
+      ).toBe(200);
       const shown = await catalogueOp.patch<{ goodsType: Row }>(`/goods-types/${main.id}`, { hidden: false });
       expect(shown.body.goodsType.hidden).toBe(false);
       expect(await newestAudit()).toMatchObject({ action: 'goodsType.update', before: { hidden: true }, after: { hidden: false } });
@@ -285,7 +316,12 @@ describe.each(DB_KINDS)('the recycling catalogue in the console on %s', (kind) =
       const second = (await catalogueOp.post<{ goodsType: Row }>('/goods-types', { pid: main.id, name: '旧平板', unit: '台' })).body.goodsType;
       expect(second.sort).toBe(2);
       expect((await catalogueOp.post('/goods-types/reorder', { pid: main.id, ids: [second.id, phone.id] })).http).toBe(200);
-      expect(await newestAudit()).toMatchObject({ action: 'goodsType.reorder', target: `goodsType:${main.id}`, before: { order: [phone.id, second.id] }, after: { order: [second.id, phone.id] } });
+      expect(await newestAudit()).toMatchObject({
+        action: 'goodsType.reorder',
+        target: `goodsType:${main.id}`,
+        before: { order: [phone.id, second.id] },
+        after: { order: [second.id, phone.id] },
+      });
       const family = (await load()).list.filter((r) => r.pid === main.id).map((r) => r.name);
       expect(family).toEqual(['旧平板', '旧手机']);
 
@@ -297,16 +333,25 @@ describe.each(DB_KINDS)('the recycling catalogue in the console on %s', (kind) =
       const fridge = await item('冰箱');
       expect((await catalogueOp.patch(`/goods-types/${fridge.id}`, { hidden: true })).http).toBe(200);
       expect((await appGoods()).some((g) => g.id === fridge.id)).toBe(false);
-      const address = await s.deps.db.selectFrom('addresses').select('id').where('userId', '=', await s.userId(DEMO.household)).orderBy('defaultAdd', 'desc').executeTakeFirstOrThrow();
-      const refused = await s.post('/RecoverOrder/insert', {
-        'data[addressFk]': address.id,
-        'data[type]': '上门回收',
-        'data[orderType]': '个人订单',
-        'data[goodsType]': fridge.pid,
-        'data[goodsChileType]': fridge.id,
-        'data[recoverDate]': '2030-06-20',
-        'data[recoverTime]': '9:00-12:00',
-      }, household);
+      const address = await s.deps.db
+        .selectFrom('addresses')
+        .select('id')
+        .where('userId', '=', await s.userId(DEMO.household))
+        .orderBy('defaultAdd', 'desc')
+        .executeTakeFirstOrThrow();
+      const refused = await s.post(
+        '/RecoverOrder/insert',
+        {
+          'data[addressFk]': address.id,
+          'data[type]': '上门回收',
+          'data[orderType]': '个人订单',
+          'data[goodsType]': fridge.pid,
+          'data[goodsChileType]': fridge.id,
+          'data[recoverDate]': '2030-06-20',
+          'data[recoverTime]': '9:00-12:00',
+        },
+        household,
+      );
       expect(refused.body).toMatchObject({ status: 400, message: '该回收项目已下架' });
       expect((await catalogueOp.patch(`/goods-types/${fridge.id}`, { hidden: false })).http).toBe(200);
       expect((await appGoods()).some((g) => g.id === fridge.id)).toBe(true);
@@ -315,18 +360,48 @@ describe.each(DB_KINDS)('the recycling catalogue in the console on %s', (kind) =
     it.each<[string, () => Promise<[string, string, unknown]>, number, string]>([
       ['an item under an item', async () => ['POST', '/goods-types', { pid: (await item('冰箱')).id, name: '门把手', unit: '个' }], 400, '所属大类不存在'],
       ['an item without a unit', async () => ['POST', '/goods-types', { pid: (await item('冰箱')).pid, name: '冰柜' }], 400, '请填写单位'],
-      ['a name taken in the family', async () => ['POST', '/goods-types', { pid: (await item('冰箱')).pid, name: '空调', unit: '台' }], 409, '已有名为“空调”的项目'],
+      [
+        'a name taken in the family',
+        async () => ['POST', '/goods-types', { pid: (await item('冰箱')).pid, name: '空调', unit: '台' }],
+        409,
+        '已有名为“空调”的项目',
+      ],
       ['an empty name', async () => ['PATCH', `/goods-types/${(await item('冰箱')).id}`, { name: '  ' }], 400, '请填写名称'],
       ['a name with a line break', async () => ['PATCH', `/goods-types/${(await item('冰箱')).id}`, { name: '冰\n箱' }], 400, '名称含有无效字符'],
-      ['a picture never uploaded', async () => ['PATCH', `/goods-types/${(await item('冰箱')).id}`, { img: 'portal/upload/console/goods-type/20300301/none.png' }], 400, '图片不存在，请重新上传'],
+      [
+        'a picture never uploaded',
+        async () => ['PATCH', `/goods-types/${(await item('冰箱')).id}`, { img: 'portal/upload/console/goods-type/20300301/none.png' }],
+        400,
+        '图片不存在，请重新上传',
+      ],
       ['a picture key climbing out', async () => ['PATCH', `/goods-types/${(await item('冰箱')).id}`, { img: '../secret.png' }], 400, '图片不存在，请重新上传'],
       ['nothing to change', async () => ['PATCH', `/goods-types/${(await item('冰箱')).id}`, {}], 400, '没有要修改的内容'],
       ['an unknown row', async () => ['PATCH', '/goods-types/999999', { hidden: true }], 404, '分类不存在'],
-      ['an order missing a member', async () => ['POST', '/goods-types/reorder', { pid: 0, ids: (await load()).list.filter((r) => r.pid === 0).slice(1).map((r) => r.id) }], 409, '分类已变化，请刷新后重试'],
-      ['an order naming one twice', async () => {
-        const mains = (await load()).list.filter((r) => r.pid === 0).map((r) => r.id);
-        return ['POST', '/goods-types/reorder', { pid: 0, ids: [mains[0], ...mains.slice(0, -1)] }];
-      }, 409, '分类已变化，请刷新后重试'],
+      [
+        'an order missing a member',
+        async () => [
+          'POST',
+          '/goods-types/reorder',
+          {
+            pid: 0,
+            ids: (await load()).list
+              .filter((r) => r.pid === 0)
+              .slice(1)
+              .map((r) => r.id),
+          },
+        ],
+        409,
+        '分类已变化，请刷新后重试',
+      ],
+      [
+        'an order naming one twice',
+        async () => {
+          const mains = (await load()).list.filter((r) => r.pid === 0).map((r) => r.id);
+          return ['POST', '/goods-types/reorder', { pid: 0, ids: [mains[0], ...mains.slice(0, -1)] }];
+        },
+        409,
+        '分类已变化，请刷新后重试',
+      ],
     ])('refuses %s and records nothing', async (_what, request, status, message) => {
       const [method, path, body] = await request();
       const before = await counts();
@@ -356,14 +431,20 @@ describe.each(DB_KINDS)('the recycling catalogue in the console on %s', (kind) =
     };
 
     it('stores a picture recognised by its content under a name of its own, and the item takes it', async () => {
-      const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#2f9e5b' } }).png().toBuffer();
+      const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#2f9e5b' } })
+        .png()
+        .toBuffer();
       const a = await upload(png);
       expect(a.statusCode, a.body).toBe(200);
       const { key, url } = a.json() as { key: string; url: string };
       expect(key).toMatch(/^portal\/upload\/console\/goods-type\/\d{8}\/[0-9a-f]{24}\.png$/);
       expect(url).toBe(`/oss/${key}`);
       expect((await s.deps.storage.get(key))?.body.equals(png)).toBe(true);
-      expect(await newestAudit()).toMatchObject({ action: 'goodsTypePicture.upload', target: `picture:${key}`, after: { key, type: 'image/png', size: png.length } });
+      expect(await newestAudit()).toMatchObject({
+        action: 'goodsTypePicture.upload',
+        target: `picture:${key}`,
+        after: { key, type: 'image/png', size: png.length },
+      });
 
       const fridge = await item('冰箱');
       const set = await catalogueOp.patch<{ goodsType: Row }>(`/goods-types/${fridge.id}`, { img: key });

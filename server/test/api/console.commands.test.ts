@@ -149,7 +149,10 @@ describe.each(DB_KINDS)('operator commands on %s', { timeout: 120_000 }, (kind) 
     const application = await h.db.selectFrom('recoveryPersons').select('id').where('status', '=', 'review').executeTakeFirstOrThrow();
     const order = await h.db.selectFrom('shopOrders').select('id').where('status', '=', 'O').orderBy('id').executeTakeFirstOrThrow();
     await h.close();
-    for (const args of [['src/cli/review.ts', 'approve', String(application.id)], ['src/cli/shop.ts', 'dispatch', String(order.id), 'SF1234567890']]) {
+    for (const args of [
+      ['src/cli/review.ts', 'approve', String(application.id)],
+      ['src/cli/shop.ts', 'dispatch', String(order.id), 'SF1234567890'],
+    ]) {
       const done = await run(args[0]!, ...args.slice(1));
       expect(done.code, done.out).toBe(0);
       const twice = await run(args[0]!, ...args.slice(1));
@@ -158,7 +161,12 @@ describe.each(DB_KINDS)('operator commands on %s', { timeout: 120_000 }, (kind) 
 
     const handle = await store.open();
     try {
-      const records = await handle.db.selectFrom('auditLog').selectAll().where('action', 'in', ['recoveryPerson.approve', 'shopOrder.dispatch']).orderBy('id').execute();
+      const records = await handle.db
+        .selectFrom('auditLog')
+        .selectAll()
+        .where('action', 'in', ['recoveryPerson.approve', 'shopOrder.dispatch'])
+        .orderBy('id')
+        .execute();
       expect(records).toEqual([
         expect.objectContaining({
           actorKind: 'command',
@@ -212,7 +220,10 @@ describe.each(DB_KINDS)('operator commands on %s', { timeout: 120_000 }, (kind) 
         expect(maskIdCord(openIdNumber(ring, r))).toBe(r.idCordMask);
       }
       const records = await handle.db.selectFrom('auditLog').select(['action', 'target']).where('action', '=', 'dataKey.rotate').execute();
-      expect(records).toEqual([{ action: 'dataKey.rotate', target: `dataKey:${ring.current.id}` }, { action: 'dataKey.rotate', target: `dataKey:${ring.current.id}` }]);
+      expect(records).toEqual([
+        { action: 'dataKey.rotate', target: `dataKey:${ring.current.id}` },
+        { action: 'dataKey.rotate', target: `dataKey:${ring.current.id}` },
+      ]);
     } finally {
       await handle.close();
     }
@@ -221,7 +232,13 @@ describe.each(DB_KINDS)('operator commands on %s', { timeout: 120_000 }, (kind) 
   it('refunds and cancels a paid shop order by `shop refund`, through the payment sandbox, recorded as "command"', async () => {
     const h = await store.open();
     // a demo order paid online, with its payment order as the sandbox makes it
-    const order = await h.db.selectFrom('shopOrders').select(['id', 'goodsFk', 'paymentFk']).where('status', '=', 'O').where('paymentFk', 'is not', null).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const order = await h.db
+      .selectFrom('shopOrders')
+      .select(['id', 'goodsFk', 'paymentFk'])
+      .where('status', '=', 'O')
+      .where('paymentFk', 'is not', null)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     const payment = await h.db.selectFrom('shopPayments').select(['id', 'userId', 'amount']).where('id', '=', order.paymentFk!).executeTakeFirstOrThrow();
     await h.db
       .insertInto('paymentOrders')
@@ -241,7 +258,8 @@ describe.each(DB_KINDS)('operator commands on %s', { timeout: 120_000 }, (kind) 
         paidAt: new Date(),
       })
       .execute();
-    const stock = async (db: DatabaseHandle['db']) => (await db.selectFrom('shopGoods').select('kc').where('id', '=', order.goodsFk).executeTakeFirstOrThrow()).kc;
+    const stock = async (db: DatabaseHandle['db']) =>
+      (await db.selectFrom('shopGoods').select('kc').where('id', '=', order.goodsFk).executeTakeFirstOrThrow()).kc;
     const before = await stock(h.db);
     await h.close();
 
@@ -257,9 +275,18 @@ describe.each(DB_KINDS)('operator commands on %s', { timeout: 120_000 }, (kind) 
     try {
       expect(await handle.db.selectFrom('shopOrders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()).toEqual({ status: 'C' });
       expect(await stock(handle.db)).toBe(before + 1);
-      expect(await handle.db.selectFrom('paymentRefunds').select(['subject', 'status']).execute()).toEqual([{ subject: `shopOrder:${order.id}`, status: 'success' }]);
+      expect(await handle.db.selectFrom('paymentRefunds').select(['subject', 'status']).execute()).toEqual([
+        { subject: `shopOrder:${order.id}`, status: 'success' },
+      ]);
       const records = await handle.db.selectFrom('auditLog').selectAll().where('action', '=', 'shopOrder.refund').execute();
-      expect(records).toEqual([expect.objectContaining({ actorKind: 'command', target: `shopOrder:${order.id}`, before: { status: 'O' }, after: expect.objectContaining({ status: 'C', refund: 'processing' }) })]);
+      expect(records).toEqual([
+        expect.objectContaining({
+          actorKind: 'command',
+          target: `shopOrder:${order.id}`,
+          before: { status: 'O' },
+          after: expect.objectContaining({ status: 'C', refund: 'processing' }),
+        }),
+      ]);
     } finally {
       await handle.close();
     }

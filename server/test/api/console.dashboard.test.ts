@@ -16,7 +16,14 @@ interface Dashboard {
     daily: { bookings: number[]; completed: number[]; amount: string[] };
   } | null;
   points: { credited: { today: number; month: number }; spent: { today: number; month: number }; daily: { credited: number[]; spent: number[] } } | null;
-  shop: { waiting: number; waitingSince: string | null; remindedOrders: number; reminders: number; paid: { today: number; month: number }; daily: { paid: number[] } } | null;
+  shop: {
+    waiting: number;
+    waitingSince: string | null;
+    remindedOrders: number;
+    reminders: number;
+    paid: { today: number; month: number };
+    daily: { paid: number[] };
+  } | null;
   applications: { collectors: number; joinUs: number } | null;
 }
 
@@ -88,7 +95,14 @@ describe.each(DB_KINDS)('the dashboard on %s', (kind) => {
     // the last minute of May, the first of June, yesterday's last second and today
     await order('2031-05-31T15:59:59Z');
     await order('2031-05-31T16:00:00Z', { at: '2031-06-01T15:59:59Z', lines: [[0, '1', '60.5']], sum: '60.5' });
-    await order('2031-06-01T16:00:00Z', { at: '2031-06-01T16:00:30Z', lines: [[0, '2', '60.5'], [1, '1', '80']], sum: '201' });
+    await order('2031-06-01T16:00:00Z', {
+      at: '2031-06-01T16:00:30Z',
+      lines: [
+        [0, '2', '60.5'],
+        [1, '1', '80'],
+      ],
+      sum: '201',
+    });
     await order('2031-06-02T01:00:00Z');
 
     // today the household spends 50 points on an exchange goods and asks for its dispatch; a join-us form comes in

@@ -18,7 +18,8 @@ function mapKeys(): string[] {
     const source = ts.createSourceFile(file, fs.readFileSync(path.join(FOLDER, file), 'utf8'), ts.ScriptTarget.Latest);
     for (const st of source.statements) if (ts.isInterfaceDeclaration(st)) interfaces.set(st.name.text, st);
   }
-  const parts = interfaces.get('ConsoleEndpoints')?.heritageClauses?.flatMap((h) => h.types.map((t) => (ts.isIdentifier(t.expression) ? t.expression.text : ''))) ?? [];
+  const parts =
+    interfaces.get('ConsoleEndpoints')?.heritageClauses?.flatMap((h) => h.types.map((t) => (ts.isIdentifier(t.expression) ? t.expression.text : ''))) ?? [];
   return parts.flatMap((name) => {
     const part = interfaces.get(name);
     if (!part) throw new Error(`${name} is not an interface of the console contract`);

@@ -95,7 +95,13 @@ describe.each(DB_KINDS)('exports on %s', (kind) => {
   /** A download as the browser makes it; the answer's text and headers. */
   async function download(agent: ConsoleAgent, list: string, query: Record<string, string>) {
     const res = await s.app.inject({ method: 'GET', url: `/console-api/exports/${list}`, query, headers: { cookie: `slt_console=${agent.cookie}` } });
-    return { http: res.statusCode, type: res.headers['content-type'], disposition: res.headers['content-disposition'], text: res.body, rows: parseCsv(res.body.replace(/^\uFEFF/, '')) };
+    return {
+      http: res.statusCode,
+      type: res.headers['content-type'],
+      disposition: res.headers['content-disposition'],
+      text: res.body,
+      rows: parseCsv(res.body.replace(/^\uFEFF/, '')),
+    };
   }
 
   const exportsOnRecord = () => s.deps.db.selectFrom('auditLog').selectAll().where('action', 'like', 'export.%').orderBy('id').execute();
@@ -103,7 +109,14 @@ describe.each(DB_KINDS)('exports on %s', (kind) => {
   beforeAll(async () => {
     s = await startTestServer(kind);
     const db = s.deps.db;
-    home = (await db.selectFrom('addresses').select('id').where('userId', '=', await s.userId(DEMO.household)).where('defaultAdd', '=', 1).executeTakeFirstOrThrow()).id;
+    home = (
+      await db
+        .selectFrom('addresses')
+        .select('id')
+        .where('userId', '=', await s.userId(DEMO.household))
+        .where('defaultAdd', '=', 1)
+        .executeTakeFirstOrThrow()
+    ).id;
     fridge = (await db.selectFrom('goodsTypes').select('id').where('name', '=', '冰箱').executeTakeFirstOrThrow()).id;
   });
   afterAll(async () => {
@@ -127,8 +140,27 @@ describe.each(DB_KINDS)('exports on %s', (kind) => {
     expect(a.text.startsWith('\uFEFF订单号,状态,下单时间,')).toBe(true);
     const [head, ...rows] = a.rows;
     expect(head).toEqual([
-      '订单号', '状态', '下单时间', '回收方式', '订单类型', '回收品类', '下单账号', '联系人', '联系电话', '地址', '服务区域', '门店',
-      '上门日期', '上门时段', '回收员', '预估单价', '成交金额', '积分', '完成时间', '取消原因', '备注',
+      '订单号',
+      '状态',
+      '下单时间',
+      '回收方式',
+      '订单类型',
+      '回收品类',
+      '下单账号',
+      '联系人',
+      '联系电话',
+      '地址',
+      '服务区域',
+      '门店',
+      '上门日期',
+      '上门时段',
+      '回收员',
+      '预估单价',
+      '成交金额',
+      '积分',
+      '完成时间',
+      '取消原因',
+      '备注',
     ]);
     const cell = (row: string[], title: string) => row[head!.indexOf(title)];
     expect(rows.map((r) => [cell(r, '订单号'), cell(r, '下单时间'), cell(r, '备注')])).toEqual([
@@ -156,7 +188,7 @@ describe.each(DB_KINDS)('exports on %s', (kind) => {
     });
   });
 
-  it('gives the shop orders made within the range, the buyer\'s text kept as text', async () => {
+  it("gives the shop orders made within the range, the buyer's text kept as text", async () => {
     at('2031-06-02T02:00:00Z');
     const token = await s.login(DEMO.household);
     const bag = await newGoods(s, { shopType: 'dh', money: '0', point: 20, name: '帆布袋' });
@@ -167,7 +199,23 @@ describe.each(DB_KINDS)('exports on %s', (kind) => {
     const a = await download(dispatcher, 'shop-orders', { from: '2031-06-02', to: '2031-06-02' });
     expect(a.http).toBe(200);
     const [head, ...rows] = a.rows;
-    expect(head).toEqual(['订单号', '状态', '商品', '数量', '金额', '积分', '买家', '收货信息', '备注', '快递公司', '快递单号', '下单时间', '付款时间', '发货时间', '提醒发货次数']);
+    expect(head).toEqual([
+      '订单号',
+      '状态',
+      '商品',
+      '数量',
+      '金额',
+      '积分',
+      '买家',
+      '收货信息',
+      '备注',
+      '快递公司',
+      '快递单号',
+      '下单时间',
+      '付款时间',
+      '发货时间',
+      '提醒发货次数',
+    ]);
     expect(rows).toHaveLength(1);
     expect(Object.fromEntries(head!.map((t, i) => [t, rows[0]![i]]))).toMatchObject({
       状态: '待发货',
@@ -193,7 +241,24 @@ describe.each(DB_KINDS)('exports on %s', (kind) => {
     const all = await download(finance, 'partner-bills', { from, to });
     expect(all.http).toBe(200);
     const [head, ...rows] = all.rows;
-    expect(head).toEqual(['订单号', '状态', '合作商', '手机号', '上游公司', '时间', '起始点', '车牌号', '联系人', '申报物品', '核算物品', '应收款', '累计付款', '结余款', '付款笔数', '提交时间']);
+    expect(head).toEqual([
+      '订单号',
+      '状态',
+      '合作商',
+      '手机号',
+      '上游公司',
+      '时间',
+      '起始点',
+      '车牌号',
+      '联系人',
+      '申报物品',
+      '核算物品',
+      '应收款',
+      '累计付款',
+      '结余款',
+      '付款笔数',
+      '提交时间',
+    ]);
     expect(rows.map((r) => r[0])).toEqual(bills.map((b) => b.num));
     // the load settled at 12850.5 and paid in two parts
     expect(Object.fromEntries(head!.map((t, i) => [t, rows[0]![i]]))).toMatchObject({

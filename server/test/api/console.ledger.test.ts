@@ -27,7 +27,14 @@ describe.each(DB_KINDS)('the trade ledger in the console on %s', (kind) => {
     finance = await consoleSignIn(s.app, 'finance');
     const [household, collector] = [await s.login(DEMO.household), await s.login(DEMO.collector)];
     const db = s.deps.db;
-    const home = (await db.selectFrom('addresses').select('id').where('userId', '=', await s.userId(DEMO.household)).where('defaultAdd', '=', 1).executeTakeFirstOrThrow()).id;
+    const home = (
+      await db
+        .selectFrom('addresses')
+        .select('id')
+        .where('userId', '=', await s.userId(DEMO.household))
+        .where('defaultAdd', '=', 1)
+        .executeTakeFirstOrThrow()
+    ).id;
     const fridge = (await db.selectFrom('goodsTypes').select('id').where('name', '=', '冰箱').where('pid', '<>', 0).executeTakeFirstOrThrow()).id;
     // three trades through the app: booked, taken, weighed, confirmed
     for (const price of ['150', '80.5', '42']) {
@@ -75,7 +82,14 @@ describe.each(DB_KINDS)('the trade ledger in the console on %s', (kind) => {
     const head = (await finance.get<{ list: Link[] }>('/ledger', { size: 1 })).body.list[0]!;
     expect([intact.head, intact.trades]).toEqual([head.sha, head.seq]);
 
-    const second = await s.deps.db.selectFrom('tradeLedger as t').innerJoin('recoverOrders as o', 'o.id', 't.orderId').select(['t.seq', 't.orderId', 'o.num']).orderBy('t.seq').offset(1).limit(1).executeTakeFirstOrThrow();
+    const second = await s.deps.db
+      .selectFrom('tradeLedger as t')
+      .innerJoin('recoverOrders as o', 'o.id', 't.orderId')
+      .select(['t.seq', 't.orderId', 'o.num'])
+      .orderBy('t.seq')
+      .offset(1)
+      .limit(1)
+      .executeTakeFirstOrThrow();
     await sql`update recover_order_lines set mooney = mooney + 1 where order_id = ${second.orderId}`.execute(s.deps.db);
     const broken = await verify();
     expect(broken).toMatchObject({ intact: false, problems: [{ seq: second.seq, num: second.num, problem: '订单或明细已被改动' }] });

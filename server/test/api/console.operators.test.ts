@@ -16,7 +16,18 @@ interface OperatorAnswer {
   lastSignInAt: string | null;
 }
 interface AuditAnswer {
-  list: { id: number; at: string; actor: string; actorKind: string; action: string; target: string; targetLabel: string; before: unknown; after: unknown; address: string | null }[];
+  list: {
+    id: number;
+    at: string;
+    actor: string;
+    actorKind: string;
+    action: string;
+    target: string;
+    targetLabel: string;
+    before: unknown;
+    after: unknown;
+    address: string | null;
+  }[];
   total: number;
 }
 
@@ -138,8 +149,14 @@ describe.each(DB_KINDS)('operators and the audit log on %s', (kind) => {
     const adminId = (await admin.get<{ operator: OperatorAnswer }>('/session')).body.operator.id;
     expect((await admin.patch(`/operators/${adminId}`, { disabled: true })).body).toEqual({ message: '不能停用自己的账号' });
     // other admins made by earlier cases step aside first
-    const others = (await admin.get<{ list: OperatorAnswer[] }>('/operators', { size: 100 })).body.list.filter((o) => o.id !== adminId && o.roles.includes('admin'));
-    await s.deps.db.updateTable('operators').set({ disabled: true }).where('id', 'in', [0, ...others.map((o) => o.id)]).execute();
+    const others = (await admin.get<{ list: OperatorAnswer[] }>('/operators', { size: 100 })).body.list.filter(
+      (o) => o.id !== adminId && o.roles.includes('admin'),
+    );
+    await s.deps.db
+      .updateTable('operators')
+      .set({ disabled: true })
+      .where('id', 'in', [0, ...others.map((o) => o.id)])
+      .execute();
     const demote = await admin.patch(`/operators/${adminId}`, { roles: ['reviewer'] });
     expect([demote.http, demote.body]).toEqual([409, { message: '至少要保留一名可用的管理员' }]);
     const { operator: second } = (await create('second.admin', ['admin'])).body;
@@ -182,7 +199,12 @@ describe.each(DB_KINDS)('operators and the audit log on %s', (kind) => {
         expect.objectContaining({ login: 'zhou.day1' }),
       );
       expect((await list({ from: '2031-03-04', action: 'operator' })).total).toBe(3);
-      expect((await list({ from: '2031-03-04' })).list.map((r) => r.action)).toEqual(['operator.update', 'operator.create', 'operator.create', 'session.signIn']);
+      expect((await list({ from: '2031-03-04' })).list.map((r) => r.action)).toEqual([
+        'operator.update',
+        'operator.create',
+        'operator.create',
+        'session.signIn',
+      ]);
       expect((await list({ from: '2031-03-04', action: 'operat' })).total).toBe(0);
       expect((await list({ target: `operator:${b.body.operator.id}` })).total).toBe(2);
       expect((await list({ from: '2031-03-04', actor: 'nobody' })).total).toBe(0);
@@ -232,7 +254,15 @@ describe.each(DB_KINDS)('operators and the audit log on %s', (kind) => {
       selects.mockRestore();
       expect(Object.fromEntries(listed.map((r) => [r.target, r.targetLabel]))).toEqual(Object.fromEntries(cases));
       // beside the session and the page: one look-up for each kind of record on the page
-      expect(tables.filter((t) => !['operatorSessions as s', 'auditLog'].includes(t)).sort()).toEqual(['carousels', 'goodsTypes', 'operators', 'recoverOrders', 'shopGoods', 'shopOrders', 'users']);
+      expect(tables.filter((t) => !['operatorSessions as s', 'auditLog'].includes(t)).sort()).toEqual([
+        'carousels',
+        'goodsTypes',
+        'operators',
+        'recoverOrders',
+        'shopGoods',
+        'shopOrders',
+        'users',
+      ]);
 
       const byTarget = (await admin.get<AuditAnswer>('/audit', { target: `user:${user.id}`, action: 'upload.create' })).body.list;
       expect(byTarget.map((r) => r.targetLabel)).toEqual([`用户 13800000001 (#${user.id})`]);
@@ -240,7 +270,11 @@ describe.each(DB_KINDS)('operators and the audit log on %s', (kind) => {
 
     it('cannot be changed or removed, not even by a direct statement', async () => {
       const id = (await newest()).id;
-      for (const statement of [sql`update audit_log set actor = 'someone' where id = ${id}`, sql`delete from audit_log where id = ${id}`, sql`truncate audit_log`]) {
+      for (const statement of [
+        sql`update audit_log set actor = 'someone' where id = ${id}`,
+        sql`delete from audit_log where id = ${id}`,
+        sql`truncate audit_log`,
+      ]) {
         await expect(statement.execute(s.deps.db)).rejects.toThrow(/append-only/);
       }
       expect((await newest()).id).toBe(id);

@@ -38,7 +38,9 @@ describe.each(DB_KINDS)('partner settlement in the console on %s', (kind) => {
   beforeAll(async () => {
     s = await startTestServer(kind);
     finance = await consoleSignIn(s.app, 'finance');
-    png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a7' } }).png().toBuffer();
+    png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a7' } })
+      .png()
+      .toBuffer();
     filed = await s.deps.db.selectFrom('partnerOrders').select(['id', 'num']).where('ysk', 'is', null).orderBy('id', 'desc').executeTakeFirstOrThrow();
   });
   afterAll(async () => {
@@ -63,12 +65,18 @@ describe.each(DB_KINDS)('partner settlement in the console on %s', (kind) => {
   const pay = (id: number, money: string, notes = '') => finance.post<Detail>(`/partner-orders/${id}/payments`, { money, notes });
   const detail = async (id: number) => (await finance.get<Detail>(`/partner-orders/${id}`)).body;
   const records = (id: number) =>
-    s.deps.db.selectFrom('auditLog').select(['actor', 'action', 'target', 'before', 'after']).where('target', '=', `partnerOrder:${id}`).orderBy('id').execute();
+    s.deps.db
+      .selectFrom('auditLog')
+      .select(['actor', 'action', 'target', 'before', 'after'])
+      .where('target', '=', `partnerOrder:${id}`)
+      .orderBy('id')
+      .execute();
   /** The partner's own bill, as his app reads it. */
   const bill = async (id: number) => (await s.post<PartnerOrderDetail>('/PartnerOrder/getDetail', { id }, await s.login(DEMO.partner))).body.data!;
 
   it('lists the orders by settlement state, and finds them by number, partner and phone', async () => {
-    const nums = async (query: Record<string, string>) => (await finance.get<{ list: Item[]; total: number }>('/partner-orders', query)).body.list.map((o) => [o.num, o.stateText]);
+    const nums = async (query: Record<string, string>) =>
+      (await finance.get<{ list: Item[]; total: number }>('/partner-orders', query)).body.list.map((o) => [o.num, o.stateText]);
     const all = await nums({});
     expect(all).toHaveLength(3);
     expect(await nums({ state: 'filed' })).toEqual([[filed.num, '待核算']]);
@@ -86,7 +94,10 @@ describe.each(DB_KINDS)('partner settlement in the console on %s', (kind) => {
     expect(part).toMatchObject({ ysk: '12850.5', totalMoney: '9000.25', surplusMoney: '3850.25', payments: 2 });
     const d = await detail(filed.id);
     expect(d).toMatchObject({ num: filed.num, state: 'filed', ysk: null, sheet: null, correctable: true, settled: [] });
-    expect(d.filed.map((l) => [l.goodsName, l.numbers])).toEqual([['空调', 12], ['洗衣机', 5]]);
+    expect(d.filed.map((l) => [l.goodsName, l.numbers])).toEqual([
+      ['空调', 12],
+      ['洗衣机', 5],
+    ]);
     expect(d.photos).toHaveLength(3);
     expect((await finance.get('/partner-orders/999999')).http).toBe(404);
   });
@@ -117,7 +128,10 @@ describe.each(DB_KINDS)('partner settlement in the console on %s', (kind) => {
     const first = await settle(filed.id, { lines: counted([1, 11], [2, 5]), ysk: '5200.5' }, png);
     expect(first.http, JSON.stringify(first.body)).toBe(200);
     expect(first.body).toMatchObject({ state: 'unpaid', stateText: '待付款', ysk: '5200.5', totalMoney: '0', surplusMoney: '5200.5', correctable: true });
-    expect(first.body.settled.map((l) => [l.goodsName, l.numbers])).toEqual([['空调', 11], ['洗衣机', 5]]);
+    expect(first.body.settled.map((l) => [l.goodsName, l.numbers])).toEqual([
+      ['空调', 11],
+      ['洗衣机', 5],
+    ]);
     const sheet = first.body.sheet!;
     expect(sheet).toMatch(/^\/oss\/portal\/partner\/hsd\/\d{8}\/\w+\.png$/);
     expect(await s.deps.storage.exists(sheet.replace('/oss/', ''))).toBe(true);
@@ -132,7 +146,11 @@ describe.each(DB_KINDS)('partner settlement in the console on %s', (kind) => {
     expect([over.http, over.body.message]).toEqual([409, '付款金额超出结余款（结余 300）']);
     const again = await settle(filed.id, { lines: counted([1, 12]), ysk: '5000' }, png);
     expect([again.http, again.body.message]).toEqual([409, '已有付款记录，核算不能再修改']);
-    for (const [money, message] of [['0', '付款金额'], ['-5', '付款金额'], ['abc', '付款金额']]) {
+    for (const [money, message] of [
+      ['0', '付款金额'],
+      ['-5', '付款金额'],
+      ['abc', '付款金额'],
+    ]) {
       const a = await pay(filed.id, money!);
       expect([money, a.http, a.body.message]).toEqual([money, 400, expect.stringContaining(message!)]);
     }
@@ -143,17 +161,47 @@ describe.each(DB_KINDS)('partner settlement in the console on %s', (kind) => {
     // the partner's app shows the same bill
     const b = await bill(filed.id);
     expect([b.ysk, b.moneyLogs?.totalMoney, b.moneyLogs?.surplusMoney]).toEqual(['5300', '5300', '0']);
-    expect(b.moneyLogs?.list.map((p) => [p.money, p.notes])).toEqual([['5000', '首笔货款'], ['300', '尾款']]);
+    expect(b.moneyLogs?.list.map((p) => [p.money, p.notes])).toEqual([
+      ['5000', '首笔货款'],
+      ['300', '尾款'],
+    ]);
 
     const sheetKey = sheet.replace('/oss/', '');
     expect(await records(filed.id)).toEqual([
-      { actor: 'finance', action: 'partnerOrder.settle', target: `partnerOrder:${filed.id}`, before: null, after: { lines: [{ goodsIndex: 1, goodsName: '空调', numbers: 11 }, { goodsIndex: 2, goodsName: '洗衣机', numbers: 5 }], ysk: '5200.5', hsd: sheetKey } },
+      {
+        actor: 'finance',
+        action: 'partnerOrder.settle',
+        target: `partnerOrder:${filed.id}`,
+        before: null,
+        after: {
+          lines: [
+            { goodsIndex: 1, goodsName: '空调', numbers: 11 },
+            { goodsIndex: 2, goodsName: '洗衣机', numbers: 5 },
+          ],
+          ysk: '5200.5',
+          hsd: sheetKey,
+        },
+      },
       {
         actor: 'finance',
         action: 'partnerOrder.correct',
         target: `partnerOrder:${filed.id}`,
-        before: { lines: [{ goodsIndex: 1, goodsName: '空调', numbers: 11 }, { goodsIndex: 2, goodsName: '洗衣机', numbers: 5 }], ysk: '5200.5', hsd: sheetKey },
-        after: { lines: [{ goodsIndex: 1, goodsName: '空调', numbers: 12 }, { goodsIndex: 2, goodsName: '洗衣机', numbers: 5 }], ysk: '5300', hsd: sheetKey },
+        before: {
+          lines: [
+            { goodsIndex: 1, goodsName: '空调', numbers: 11 },
+            { goodsIndex: 2, goodsName: '洗衣机', numbers: 5 },
+          ],
+          ysk: '5200.5',
+          hsd: sheetKey,
+        },
+        after: {
+          lines: [
+            { goodsIndex: 1, goodsName: '空调', numbers: 12 },
+            { goodsIndex: 2, goodsName: '洗衣机', numbers: 5 },
+          ],
+          ysk: '5300',
+          hsd: sheetKey,
+        },
       },
       {
         actor: 'finance',
@@ -162,7 +210,11 @@ describe.each(DB_KINDS)('partner settlement in the console on %s', (kind) => {
         before: { totalMoney: '0', surplusMoney: '5300' },
         after: { paymentId: expect.any(Number), money: '5000', notes: '首笔货款', totalMoney: '5000', surplusMoney: '300' },
       },
-      expect.objectContaining({ action: 'partnerOrder.pay', before: { totalMoney: '5000', surplusMoney: '300' }, after: expect.objectContaining({ money: '300', surplusMoney: '0' }) }),
+      expect.objectContaining({
+        action: 'partnerOrder.pay',
+        before: { totalMoney: '5000', surplusMoney: '300' },
+        after: expect.objectContaining({ money: '300', surplusMoney: '0' }),
+      }),
     ]);
     // and the order's own history names the operator
     expect((await detail(filed.id)).history.map((h) => [h.action, h.actor])).toEqual([

@@ -41,10 +41,27 @@ describe.each(DB_KINDS)('console recycling orders on %s', (kind) => {
     const db = s.deps.db;
     const userId = phone
       ? await s.userId(phone)
-      : (await db.insertInto('users').values({ phone: String(extraPhone++), passwordHash: null, pointPasswordHash: null, wxOpenId: null, wxUnionId: null }).returning('id').executeTakeFirstOrThrow()).id;
+      : (
+          await db
+            .insertInto('users')
+            .values({ phone: String(extraPhone++), passwordHash: null, pointPasswordHash: null, wxOpenId: null, wxUnionId: null })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
     const rp = await db
       .insertInto('recoveryPersons')
-      .values({ userId, name, idCord: '44030519900101002X', parentRegionFk: area, money: '99', status: 'approved', certNo: null, approvedAt: s.clock.now, wordAddressFk: null, homeAddressFk: null })
+      .values({
+        userId,
+        name,
+        idCord: '44030519900101002X',
+        parentRegionFk: area,
+        money: '99',
+        status: 'approved',
+        certNo: null,
+        approvedAt: s.clock.now,
+        wordAddressFk: null,
+        homeAddressFk: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { id: rp.id, token: await createSession(db, userId, s.clock.now) };
@@ -60,7 +77,11 @@ describe.each(DB_KINDS)('console recycling orders on %s', (kind) => {
     const area = async (name: string) => (await db.selectFrom('parentRegions').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
     nanshan = await area('南山区回收站');
     futian = await area('福田区回收站');
-    const seeded = await db.selectFrom('recoveryPersons').select('id').where('userId', '=', await s.userId(DEMO.collector)).executeTakeFirstOrThrow();
+    const seeded = await db
+      .selectFrom('recoveryPersons')
+      .select('id')
+      .where('userId', '=', await s.userId(DEMO.collector))
+      .executeTakeFirstOrThrow();
     collectors.seeded = { id: seeded.id, token: await s.login(DEMO.collector) };
     collectors.second = await makeCollector(nanshan, '赵二');
     collectors.faraway = await makeCollector(futian, '钱远');
@@ -98,7 +119,18 @@ describe.each(DB_KINDS)('console recycling orders on %s', (kind) => {
   }
   async function weighed(): Promise<number> {
     const id = await taken();
-    const a = await s.post('/RecoverOrder/addGoods', { id, json: weighing([[0, '2', '150'], [3, '0.5', '3']]), sum: '301.5' }, collectors.seeded.token);
+    const a = await s.post(
+      '/RecoverOrder/addGoods',
+      {
+        id,
+        json: weighing([
+          [0, '2', '150'],
+          [3, '0.5', '3'],
+        ]),
+        sum: '301.5',
+      },
+      collectors.seeded.token,
+    );
     expect(a.body.status, a.body.message).toBe(200);
     return id;
   }
@@ -113,10 +145,13 @@ describe.each(DB_KINDS)('console recycling orders on %s', (kind) => {
     return id;
   }
 
-  const row = (id: number) => s.deps.db.selectFrom('recoverOrders').select(['status', 'recoverPersonFk', 'takenAt', 'cancelReason']).where('id', '=', id).executeTakeFirstOrThrow();
+  const row = (id: number) =>
+    s.deps.db.selectFrom('recoverOrders').select(['status', 'recoverPersonFk', 'takenAt', 'cancelReason']).where('id', '=', id).executeTakeFirstOrThrow();
   const auditOf = (id: number) => s.deps.db.selectFrom('auditLog').selectAll().where('target', '=', `recoverOrder:${id}`).orderBy('id').execute();
-  const personList = async (token: string, status: 'C' | 'W') => (await s.post<RecoverOrderRow[]>('/RecoverOrder/personOrderList', { status }, token)).body.data!.map((r) => r.id);
-  const offered = async (token: string) => (await s.post<ListData<RecoverOrderRow>>('/RecoverOrder/pageByCenter', { isPage: 'false' }, token)).body.data!.list.map((r) => r.id);
+  const personList = async (token: string, status: 'C' | 'W') =>
+    (await s.post<RecoverOrderRow[]>('/RecoverOrder/personOrderList', { status }, token)).body.data!.map((r) => r.id);
+  const offered = async (token: string) =>
+    (await s.post<ListData<RecoverOrderRow>>('/RecoverOrder/pageByCenter', { isPage: 'false' }, token)).body.data!.list.map((r) => r.id);
   const search = (query: Record<string, string | number>) => dispatcher.get<{ list: OrderLine[]; total: number }>('/recycling-orders', { size: 100, ...query });
 
   describe('search', () => {
@@ -160,7 +195,11 @@ describe.each(DB_KINDS)('console recycling orders on %s', (kind) => {
           }),
         ],
       });
-      expect((await search({ collector: collectors.second.id })).body.list[0]!.collector).toEqual({ id: collectors.second.id, name: '赵二', phone: expect.stringMatching(/^1\d{10}$/) });
+      expect((await search({ collector: collectors.second.id })).body.list[0]!.collector).toEqual({
+        id: collectors.second.id,
+        name: '赵二',
+        phone: expect.stringMatching(/^1\d{10}$/),
+      });
     });
 
     it('counts the days in Shanghai, both ends included, newest first and in pages', async () => {
@@ -180,7 +219,11 @@ describe.each(DB_KINDS)('console recycling orders on %s', (kind) => {
     it('counts the day of the completion with dayOf=completed', async () => {
       // booked at 23:50 on 12-31, Shanghai time, and completed now, on 01-01
       const late = await completed();
-      await s.deps.db.updateTable('recoverOrders').set({ createdAt: new Date('2029-12-31T15:50:00Z') }).where('id', '=', late).execute();
+      await s.deps.db
+        .updateTable('recoverOrders')
+        .set({ createdAt: new Date('2029-12-31T15:50:00Z') })
+        .where('id', '=', late)
+        .execute();
       const ids = async (query: Record<string, string>) => (await search(query)).body.list.map((o) => o.id);
       const [booked31, booked1, done31, done1] = await Promise.all([
         ids({ from: '2029-12-31', to: '2029-12-31' }),
@@ -208,8 +251,15 @@ describe.each(DB_KINDS)('console recycling orders on %s', (kind) => {
     });
 
     it('offers the areas and the approved collectors to search by', async () => {
-      const a = await dispatcher.get<{ areas: { id: number; name: string }[]; collectors: { id: number; name: string; areaId: number | null }[] }>('/recycling-orders/options');
-      expect(a.body.areas).toEqual(expect.arrayContaining([{ id: nanshan, name: '南山区回收站' }, { id: futian, name: '福田区回收站' }]));
+      const a = await dispatcher.get<{ areas: { id: number; name: string }[]; collectors: { id: number; name: string; areaId: number | null }[] }>(
+        '/recycling-orders/options',
+      );
+      expect(a.body.areas).toEqual(
+        expect.arrayContaining([
+          { id: nanshan, name: '南山区回收站' },
+          { id: futian, name: '福田区回收站' },
+        ]),
+      );
       expect(a.body.collectors).toEqual(expect.arrayContaining([expect.objectContaining({ id: collectors.second.id, name: '赵二', areaId: nanshan })]));
       // an application under review is nobody to search by
       expect(a.body.collectors.some((c) => c.name === '陈晓')).toBe(false);
@@ -247,7 +297,7 @@ describe.each(DB_KINDS)('console recycling orders on %s', (kind) => {
   });
 
   describe('reassign, return and cancel', () => {
-    it('hands a taken order to another collector of the area: his list has it, the first one\'s not, and he may weigh it', async () => {
+    it("hands a taken order to another collector of the area: his list has it, the first one's not, and he may weigh it", async () => {
       const id = await taken();
       const offer = await dispatcher.get<{ list: { id: number; name: string }[] }>(`/recycling-orders/${id}/collectors`);
       // not the one who has it, not another area's, not the household's own
@@ -277,7 +327,7 @@ describe.each(DB_KINDS)('console recycling orders on %s', (kind) => {
       ]);
     });
 
-    it('returns a taken order to the dispatch list: offered to the area again, no longer the collector\'s', async () => {
+    it("returns a taken order to the dispatch list: offered to the area again, no longer the collector's", async () => {
       const id = await taken();
       expect(await offered(collectors.second.token)).not.toContain(id);
       const a = await dispatcher.post<Detail>(`/recycling-orders/${id}/release`);
@@ -290,7 +340,11 @@ describe.each(DB_KINDS)('console recycling orders on %s', (kind) => {
       // and it can be taken again, by the app's own rule
       expect((await s.post('/RecoverOrder/checkOrder', { id }, collectors.second.token)).body.status).toBe(200);
       expect(await auditOf(id)).toEqual([
-        expect.objectContaining({ action: 'recoverOrder.release', before: { status: 'C', recoverPersonFk: collectors.seeded.id, collector: '李明' }, after: { status: 'P', recoverPersonFk: null, collector: null } }),
+        expect.objectContaining({
+          action: 'recoverOrder.release',
+          before: { status: 'C', recoverPersonFk: collectors.seeded.id, collector: '李明' },
+          after: { status: 'P', recoverPersonFk: null, collector: null },
+        }),
       ]);
     });
 
@@ -316,7 +370,14 @@ describe.each(DB_KINDS)('console recycling orders on %s', (kind) => {
       ['reassign', 'to the collector who has it', () => taken(), () => ({ collectorId: collectors.seeded.id }), 409, '订单已由该回收人员负责'],
       ['reassign', 'to a collector of another area', () => taken(), () => ({ collectorId: collectors.faraway.id }), 409, '该回收人员不属于订单所在区域'],
       ['reassign', 'to the household itself', () => taken(), () => ({ collectorId: collectors.householdItself.id }), 409, '不能指派给下单用户本人'],
-      ['reassign', 'to an application under review', () => taken(), async () => ({ collectorId: (await s.deps.db.selectFrom('recoveryPersons').select('id').where('status', '=', 'review').executeTakeFirstOrThrow()).id }), 404, '回收人员不存在或未通过审核'],
+      [
+        'reassign',
+        'to an application under review',
+        () => taken(),
+        async () => ({ collectorId: (await s.deps.db.selectFrom('recoveryPersons').select('id').where('status', '=', 'review').executeTakeFirstOrThrow()).id }),
+        404,
+        '回收人员不存在或未通过审核',
+      ],
       ['reassign', 'without a collector', () => taken(), () => ({}), 400, '请选择回收人员'],
       ['release', 'an order nobody has taken', filed, () => undefined, 409, '订单尚未接单'],
       ['release', 'a weighed order', weighed, () => undefined, 409, '回收人员已录入物品，订单不能退回'],
@@ -335,12 +396,15 @@ describe.each(DB_KINDS)('console recycling orders on %s', (kind) => {
 
     it('answers 404 for an unknown order', async () => {
       for (const action of ['reassign', 'release', 'cancel']) {
-        const a = await dispatcher.post(`/recycling-orders/999999/${action}`, action === 'reassign' ? { collectorId: collectors.second.id } : action === 'cancel' ? { reason: '无' } : undefined);
+        const a = await dispatcher.post(
+          `/recycling-orders/999999/${action}`,
+          action === 'reassign' ? { collectorId: collectors.second.id } : action === 'cancel' ? { reason: '无' } : undefined,
+        );
         expect([action, a.http, a.body.message]).toEqual([action, 404, '订单不存在']);
       }
     });
 
-    it('lets only one of a return and the collector\'s weighing at the same moment through', async () => {
+    it("lets only one of a return and the collector's weighing at the same moment through", async () => {
       const id = await taken();
       const [released, weighedNow] = await Promise.all([
         dispatcher.post(`/recycling-orders/${id}/release`),

@@ -44,7 +44,10 @@ describe.each(DB_KINDS)('join-us applications in the console on %s', (kind) => {
   /** A new user, signed in. */
   async function user(): Promise<{ phone: string; token: string; userId: number }> {
     const phone = String(nextPhone++);
-    await s.deps.db.insertInto('users').values({ phone, passwordHash: await hashPassword(DEMO_DIGEST) }).execute();
+    await s.deps.db
+      .insertInto('users')
+      .values({ phone, passwordHash: await hashPassword(DEMO_DIGEST) })
+      .execute();
     return { phone, token: await s.login(phone), userId: await s.userId(phone) };
   }
 
@@ -135,9 +138,19 @@ describe.each(DB_KINDS)('join-us applications in the console on %s', (kind) => {
     const made = await reviewer.post<{ company: Company }>('/companies', { name: ' 华南再生资源有限公司 ' });
     expect(made.http).toBe(200);
     expect(made.body.company).toEqual({ id: expect.any(Number), name: '华南再生资源有限公司', partners: 0, enterprisePartners: 0 });
-    expect(await newestRecord()).toMatchObject({ actor: 'reviewer', action: 'company.create', target: `company:${made.body.company.id}`, after: { name: '华南再生资源有限公司' } });
+    expect(await newestRecord()).toMatchObject({
+      actor: 'reviewer',
+      action: 'company.create',
+      target: `company:${made.body.company.id}`,
+      after: { name: '华南再生资源有限公司' },
+    });
 
-    for (const [name, http] of [['华南再生资源有限公司', 409], ['绿源再生资源有限公司', 409], ['', 400], ['公'.repeat(61), 400]] as const) {
+    for (const [name, http] of [
+      ['华南再生资源有限公司', 409],
+      ['绿源再生资源有限公司', 409],
+      ['', 400],
+      ['公'.repeat(61), 400],
+    ] as const) {
       expect((await reviewer.post('/companies', { name })).http).toBe(http);
     }
     expect(await auditCount()).toBe(before + 1);
@@ -149,7 +162,7 @@ describe.each(DB_KINDS)('join-us applications in the console on %s', (kind) => {
     ]);
   });
 
-  it('grants a partner his upstream company: the app\'s partner question answers at once, and one record tells what was made', async () => {
+  it("grants a partner his upstream company: the app's partner question answers at once, and one record tells what was made", async () => {
     const u = await user();
     const id = await apply(u.token, '合作商', '钱合伙');
     expect((await s.post('/PartnerInfo/hasPartnerInfo', {}, u.token)).body).toMatchObject({ status: 404, message: '您还不是合作商' });
@@ -161,7 +174,8 @@ describe.each(DB_KINDS)('join-us applications in the console on %s', (kind) => {
       [{ companyId: 999999 }, 404, '公司不存在'],
       [{ companyId: 'one' }, 400, '公司无效'],
     ];
-    for (const [body, http, message] of refused) expect(await reviewer.post(`/join-us/${id}/grant`, body).then((a) => [a.http, a.body.message])).toEqual([http, message]);
+    for (const [body, http, message] of refused)
+      expect(await reviewer.post(`/join-us/${id}/grant`, body).then((a) => [a.http, a.body.message])).toEqual([http, message]);
     expect(await auditCount()).toBe(before);
 
     const a = await reviewer.post<Item>(`/join-us/${id}/grant`, { companyId: company.id, note: '已签约' });
@@ -208,7 +222,10 @@ describe.each(DB_KINDS)('join-us applications in the console on %s', (kind) => {
     expect((await reviewer.post(`/join-us/${id}/grant`, {})).body.message).toBe('请选择企业');
     const company = await makeCompany('宏达制造有限公司');
     expect((await reviewer.post(`/join-us/${id}/grant`, { companyId: company.id })).http).toBe(200);
-    expect((await s.post('/EnterpriseInfo/hasEnterprise', {}, u.token)).body).toMatchObject({ status: 200, data: { enterpriseFk: company.id, enterpriseName: '宏达制造有限公司' } });
+    expect((await s.post('/EnterpriseInfo/hasEnterprise', {}, u.token)).body).toMatchObject({
+      status: 200,
+      data: { enterpriseFk: company.id, enterpriseName: '宏达制造有限公司' },
+    });
     expect(await roles(u)).toEqual(['企业合作商']);
     expect(await newestRecord()).toMatchObject({ action: 'joinUs.grant', after: { role: '企业合作商', enterpriseInfo: { enterpriseFk: company.id } } });
     expect((await reviewer.get<{ list: Company[] }>('/companies', { search: '宏达' })).body.list[0]).toMatchObject({ enterprisePartners: 1 });
@@ -236,13 +253,19 @@ describe.each(DB_KINDS)('join-us applications in the console on %s', (kind) => {
     expect((await s.post('/ParentRegion/hasParentRegion', {}, u.token)).body).toMatchObject({ status: 200, data: [{ id: baoan.id, name: '宝安区回收站' }] });
     expect(await roles(u)).toEqual(['区域代理']);
     expect((await areaNamed('宝安区回收站')).agent).toMatchObject({ userId: u.userId, phone: u.phone });
-    expect(await newestRecord()).toMatchObject({ action: 'joinUs.grant', after: { role: '区域代理', parentRegion: { id: baoan.id, name: '宝安区回收站' }, roles: ['区域代理'] } });
+    expect(await newestRecord()).toMatchObject({
+      action: 'joinUs.grant',
+      after: { role: '区域代理', parentRegion: { id: baoan.id, name: '宝安区回收站' }, roles: ['区域代理'] },
+    });
 
     // an agent may take a second area through a second application
     const more = await apply(u.token, '区域代理');
     const xuhui = await areaNamed('徐汇区回收站');
     expect((await reviewer.post(`/join-us/${more}/grant`, { areaId: xuhui.id })).http).toBe(200);
-    expect((await s.post<{ name: string }[]>('/ParentRegion/hasParentRegion', {}, u.token)).body.data!.map((a) => a.name)).toEqual(['宝安区回收站', '徐汇区回收站']);
+    expect((await s.post<{ name: string }[]>('/ParentRegion/hasParentRegion', {}, u.token)).body.data!.map((a) => a.name)).toEqual([
+      '宝安区回收站',
+      '徐汇区回收站',
+    ]);
     const third = await apply(u.token, '区域代理');
     expect((await reviewer.post(`/join-us/${third}/grant`, { areaId: xuhui.id })).body.message).toBe('该用户已是该区域的代理');
   });

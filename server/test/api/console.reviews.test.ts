@@ -3,7 +3,6 @@ import { DB_KINDS, DEMO, startTestServer, type TestServer } from '../support/ser
 import { consoleSignIn, type ConsoleAgent } from '../support/console';
 import { fileApplication } from '../support/collector';
 
-
 interface Item {
   id: number;
   status: string;
@@ -48,7 +47,13 @@ describe.each(DB_KINDS)('collector applications in the console on %s', (kind) =>
     s = await startTestServer(kind);
     reviewer = await consoleSignIn(s.app, 'reviewer');
     admin = await consoleSignIn(s.app, 'admin');
-    seeded = (await s.deps.db.selectFrom('recoveryPersons').select('id').where('userId', '=', await s.userId(DEMO.applicant)).executeTakeFirstOrThrow()).id;
+    seeded = (
+      await s.deps.db
+        .selectFrom('recoveryPersons')
+        .select('id')
+        .where('userId', '=', await s.userId(DEMO.applicant))
+        .executeTakeFirstOrThrow()
+    ).id;
     filed = await file();
   });
   afterAll(async () => {
@@ -72,7 +77,14 @@ describe.each(DB_KINDS)('collector applications in the console on %s', (kind) =>
     expect(review.http).toBe(200);
     expect(review.body.total).toBe(2);
     expect(review.body.list.map((a) => a.id)).toEqual([seeded, filed.id]);
-    expect(review.body.list[0]).toMatchObject({ status: 'review', name: '陈晓', phone: DEMO.applicant, idCord: '3101**********002X', area: '浦东新区回收站', money: '99' });
+    expect(review.body.list[0]).toMatchObject({
+      status: 'review',
+      name: '陈晓',
+      phone: DEMO.applicant,
+      idCord: '3101**********002X',
+      area: '浦东新区回收站',
+      money: '99',
+    });
     expect(review.body.list[1]).toMatchObject({ name: '张小绿', phone: filed.phone, area: '南山区回收站' });
 
     expect((await list({ status: 'unpaid' })).body.list.map((a) => a.id)).toEqual([unpaid.id]);
@@ -133,7 +145,12 @@ describe.each(DB_KINDS)('collector applications in the console on %s', (kind) =>
     const a = await reviewer.post<Detail>(`/reviews/${filed.id}/approve`);
     expect(a.http).toBe(200);
     const certNo = `SLT-HS-${String(filed.id).padStart(6, '0')}`;
-    expect(a.body).toMatchObject({ status: 'approved', certNo, approvedAt: expect.any(String), certImg: expect.stringMatching(/^\/oss\/portal\/cert\/.+\.svg$/) });
+    expect(a.body).toMatchObject({
+      status: 'approved',
+      certNo,
+      approvedAt: expect.any(String),
+      certImg: expect.stringMatching(/^\/oss\/portal\/cert\/.+\.svg$/),
+    });
     const picture = await s.app.inject({ method: 'GET', url: a.body.certImg });
     expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/svg+xml']);
 

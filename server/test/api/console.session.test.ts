@@ -67,13 +67,26 @@ describe.each(DB_KINDS)('console sessions on %s', (kind) => {
   it('signs in with login and password, answers the operator and records it', async () => {
     const client = nextConsoleClient();
     const a = await signIn(' Reviewer ', DEMO_PASSWORD, client);
-    expect([a.http, a.body]).toEqual([200, { operator: { id: expect.any(Number), login: 'reviewer', name: '演示审核员', roles: ['reviewer'], mustChangePassword: false } }]);
+    expect([a.http, a.body]).toEqual([
+      200,
+      { operator: { id: expect.any(Number), login: 'reviewer', name: '演示审核员', roles: ['reviewer'], mustChangePassword: false } },
+    ]);
     expect(a.setCookie).toMatch(/^slt_console=[\w-]{43}; Path=\/console-api; HttpOnly; SameSite=Strict$/);
-    expect(await lastAudit()).toMatchObject({ actorKind: 'operator', actor: 'reviewer', action: 'session.signIn', target: `operator:${(a.body as { operator: { id: number } }).operator.id}`, address: client });
+    expect(await lastAudit()).toMatchObject({
+      actorKind: 'operator',
+      actor: 'reviewer',
+      action: 'session.signIn',
+      target: `operator:${(a.body as { operator: { id: number } }).operator.id}`,
+      address: client,
+    });
   });
 
   it('gives a wrong password and an unknown login the same answer, and no session', async () => {
-    for (const [login, password] of [['admin', 'not-the-password'], ['nobody', DEMO_PASSWORD], ['admin', DEMO_PASSWORD.toUpperCase() + 'x']]) {
+    for (const [login, password] of [
+      ['admin', 'not-the-password'],
+      ['nobody', DEMO_PASSWORD],
+      ['admin', DEMO_PASSWORD.toUpperCase() + 'x'],
+    ]) {
       const a = await signIn(login!, password!);
       expect([a.http, a.body, a.setCookie]).toEqual([401, WRONG, undefined]);
     }
@@ -197,7 +210,12 @@ describe.each(DB_KINDS)('console sessions on %s', (kind) => {
       expect([(await signIn('reviewer', DEMO_PASSWORD)).http, (await signIn('reviewer', 'Reviewer-2nd-Secret')).http]).toEqual([401, 200]);
       const record = await lastAudit();
       expect(record).toMatchObject({ actor: 'reviewer', action: 'session.signIn' });
-      const change = await s.deps.db.selectFrom('auditLog').selectAll().where('action', '=', 'session.changePassword').where('actor', '=', 'reviewer').executeTakeFirstOrThrow();
+      const change = await s.deps.db
+        .selectFrom('auditLog')
+        .selectAll()
+        .where('action', '=', 'session.changePassword')
+        .where('actor', '=', 'reviewer')
+        .executeTakeFirstOrThrow();
       expect([change.before, change.after]).toEqual([{ mustChangePassword: false }, { mustChangePassword: false }]);
       expect(JSON.stringify(change)).not.toContain('Reviewer-2nd-Secret');
     });

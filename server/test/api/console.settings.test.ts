@@ -41,7 +41,12 @@ describe.each(DB_KINDS)('settings in the console on %s', (kind) => {
   });
 
   it.each<[string, unknown, string, unknown]>([
-    ['app.version', { version: APP_VERSION + 1, url: ' https://example.com/slt/download ' }, JSON.stringify({ version: APP_VERSION + 1, url: 'https://example.com/slt/download' }), { version: APP_VERSION + 1, url: 'https://example.com/slt/download' }],
+    [
+      'app.version',
+      { version: APP_VERSION + 1, url: ' https://example.com/slt/download ' },
+      JSON.stringify({ version: APP_VERSION + 1, url: 'https://example.com/slt/download' }),
+      { version: APP_VERSION + 1, url: 'https://example.com/slt/download' },
+    ],
     ['app.weiXinLogin', false, 'false', false],
     ['points.perYuan', '1.50', '1.5', '1.5'],
     ['collector.fee', '0.01', '0.01', '0.01'],
@@ -51,7 +56,13 @@ describe.each(DB_KINDS)('settings in the console on %s', (kind) => {
     expect(a.http).toBe(200);
     expect(a.body[code as keyof Settings]).toEqual(shown);
     expect(await stored(code)).toBe(text);
-    expect(await lastAudit()).toMatchObject({ actor: 'catalogue', action: 'setting.update', target: `setting:${code}`, before: { value: before }, after: { value: shown } });
+    expect(await lastAudit()).toMatchObject({
+      actor: 'catalogue',
+      action: 'setting.update',
+      target: `setting:${code}`,
+      before: { value: before },
+      after: { value: shown },
+    });
   });
 
   it('reaches the app and the services at once', async () => {

@@ -58,7 +58,9 @@ describe.each(DB_KINDS)('mall goods in the console on %s', (kind) => {
   beforeAll(async () => {
     s = await startTestServer(kind);
     catalogue = await consoleSignIn(s.app, 'catalogue');
-    png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#2f9e5b' } }).png().toBuffer();
+    png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#2f9e5b' } })
+      .png()
+      .toBuffer();
     const up = await upload(s.app, catalogue, png);
     expect(up.http).toBe(200);
     picture = up.body.key;
@@ -69,8 +71,13 @@ describe.each(DB_KINDS)('mall goods in the console on %s', (kind) => {
 
   const lastAudit = async (action: string) => (await (await consoleSignIn(s.app, 'admin')).get<AuditList>('/audit', { action, size: 1 })).body.list[0];
   const appList = async (shopType: 'shop' | 'dh', search = '') =>
-    (await s.post<{ list: ShopGoodsRow[] }>('/ShopGoods/page', { isPage: 'false', 'advancedSearch[shopType]': shopType, 'advancedSearch[search]': search ? `%${search}%` : '' })).body
-      .data!.list;
+    (
+      await s.post<{ list: ShopGoodsRow[] }>('/ShopGoods/page', {
+        isPage: 'false',
+        'advancedSearch[shopType]': shopType,
+        'advancedSearch[search]': search ? `%${search}%` : '',
+      })
+    ).body.data!.list;
 
   let made = 0;
   /** A whole goods body that the server accepts; `change` replaces fields. */
@@ -108,7 +115,12 @@ describe.each(DB_KINDS)('mall goods in the console on %s', (kind) => {
       expect(a.body.url).toBe(`/oss/${a.body.key}`);
       const served = await s.app.inject({ method: 'GET', url: a.body.url });
       expect([served.statusCode, served.headers['content-type'], served.rawPayload.equals(png)]).toEqual([200, 'image/png', true]);
-      expect(await lastAudit('upload')).toMatchObject({ actor: 'catalogue', action: 'upload.create', target: `upload:${a.body.key}`, after: { contentType: 'image/png', size: png.length } });
+      expect(await lastAudit('upload')).toMatchObject({
+        actor: 'catalogue',
+        action: 'upload.create',
+        target: `upload:${a.body.key}`,
+        after: { contentType: 'image/png', size: png.length },
+      });
     });
 
     it.each<[string, Buffer, string]>([
@@ -134,7 +146,11 @@ describe.each(DB_KINDS)('mall goods in the console on %s', (kind) => {
       const before = await appOrder();
       const added = await catalogue.post<{ id: number; name: string; sort: number; goods: number }>('/shop-categories', { name: '  旧物新用 ' });
       expect(added.body).toMatchObject({ id: expect.any(Number), name: '旧物新用', goods: 0 });
-      expect(await lastAudit('shopCategory')).toMatchObject({ action: 'shopCategory.create', target: `shopCategory:${added.body.id}`, after: { name: '旧物新用' } });
+      expect(await lastAudit('shopCategory')).toMatchObject({
+        action: 'shopCategory.create',
+        target: `shopCategory:${added.body.id}`,
+        after: { name: '旧物新用' },
+      });
       expect((await appOrder()).map((c) => c.id)).toEqual([...before.map((c) => c.id), added.body.id]);
 
       const renamed = await catalogue.patch('/shop-categories/' + added.body.id, { name: '循环好物' });
@@ -185,7 +201,7 @@ describe.each(DB_KINDS)('mall goods in the console on %s', (kind) => {
 
   describe('a new goods', () => {
     it('is written as the app reads it: the exchange lists it and its detail shows every picture, model and parameter', async () => {
-      const category = (await s.deps.db.selectFrom('goodsTypeShops').select(['id', 'name']).where('name', '=', '环保好物').executeTakeFirstOrThrow());
+      const category = await s.deps.db.selectFrom('goodsTypeShops').select(['id', 'name']).where('name', '=', '环保好物').executeTakeFirstOrThrow();
       const a = await create({ name: '竹纤维毛巾', goodsFk: category.id, detailImages: [picture], kd: '6.80', point: 35 });
       expect(a.http).toBe(200);
       expect(a.body).toMatchObject({
@@ -211,7 +227,14 @@ describe.each(DB_KINDS)('mall goods in the console on %s', (kind) => {
       expect(await appList('dh', '竹纤维毛巾')).toEqual([{ id: a.body.id, name: '竹纤维毛巾', img: picture, money: '0', point: 35, kc: 12 }]);
       expect(await appList('shop', '竹纤维毛巾')).toEqual([]);
       const detail = (await s.post<ShopGoodsRecord>('/ShopGoods/getDetail', { id: a.body.id })).body.data!;
-      expect(detail).toMatchObject({ topImages: picture, detailImages: picture, kd: '6.8', storeName: '绿色兑换站', goodsFk: category.id, startPlace: '深圳市南山区' });
+      expect(detail).toMatchObject({
+        topImages: picture,
+        detailImages: picture,
+        kd: '6.8',
+        storeName: '绿色兑换站',
+        goodsFk: category.id,
+        startPlace: '深圳市南山区',
+      });
       expect(JSON.parse(detail.type)).toEqual(['蓝色', '灰色']);
       expect(JSON.parse(detail.data)).toEqual([
         { name: '材质', type: '文本', val: '竹纤维' },
@@ -245,10 +268,16 @@ describe.each(DB_KINDS)('mall goods in the console on %s', (kind) => {
       ['a category that does not exist', { goodsFk: 999999 }, '商品分类不存在'],
       ['an unknown kind', { shopType: 'market' }, '请选择商城类型'],
     ])('refuses %s with its rule and writes nothing', async (_n, change, message) => {
-      const before = await s.deps.db.selectFrom('shopGoods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const before = await s.deps.db
+        .selectFrom('shopGoods')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       const a = await create(change);
       expect([a.http, a.body.message]).toEqual([400, message]);
-      const after = await s.deps.db.selectFrom('shopGoods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const after = await s.deps.db
+        .selectFrom('shopGoods')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       expect(Number(after.n)).toBe(Number(before.n));
     });
   });
@@ -295,7 +324,10 @@ describe.each(DB_KINDS)('mall goods in the console on %s', (kind) => {
         after: { kc: 4, reserved: 1, stock: 5, change: { mode: 'set', stock: 5 } },
       });
       expect((await stock({ mode: 'add', units: -4 })).body).toEqual({ kc: 0, reserved: 1, stock: 1 });
-      for (const refused of [{ mode: 'add', units: -1 }, { mode: 'set', stock: 0 }]) {
+      for (const refused of [
+        { mode: 'add', units: -1 },
+        { mode: 'set', stock: 0 },
+      ]) {
         const a = await stock(refused);
         expect([a.http, a.body.message]).toEqual([409, '库存不能少于待付款订单占用的1件']);
       }
@@ -342,7 +374,12 @@ describe.each(DB_KINDS)('mall goods in the console on %s', (kind) => {
 
       const off = await catalogue.post<Goods>(`/shop-goods/${id}/sale`, { onSale: false });
       expect(off.body).toMatchObject({ id, onSale: false, orders: 1 });
-      expect(await lastAudit('shopGoods')).toMatchObject({ action: 'shopGoods.takeOffSale', target: `shopGoods:${id}`, before: { onSale: true }, after: { onSale: false } });
+      expect(await lastAudit('shopGoods')).toMatchObject({
+        action: 'shopGoods.takeOffSale',
+        target: `shopGoods:${id}`,
+        before: { onSale: true },
+        after: { onSale: false },
+      });
       expect(await appList('shop', name)).toEqual([]);
       expect((await s.post('/ShopGoods/getDetail', { id })).body).toMatchObject({ status: 404, message: '商品已下架' });
       // the console still finds it, off sale

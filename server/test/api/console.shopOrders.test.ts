@@ -55,7 +55,8 @@ describe.each(DB_KINDS)('console shop orders on %s', (kind) => {
 
   const list = (query: Record<string, string | number> = {}) => dispatcher.get<Page>('/shop-orders', { size: 100, ...query });
   const auditOf = (id: number) => s.deps.db.selectFrom('auditLog').selectAll().where('target', '=', `shopOrder:${id}`).orderBy('id').execute();
-  const stored = (id: number) => s.deps.db.selectFrom('shopOrders').select(['status', 'kdNum', 'kdCompany', 'dispatchedAt']).where('id', '=', id).executeTakeFirstOrThrow();
+  const stored = (id: number) =>
+    s.deps.db.selectFrom('shopOrders').select(['status', 'kdNum', 'kdCompany', 'dispatchedAt']).where('id', '=', id).executeTakeFirstOrThrow();
 
   describe('lists', () => {
     it('puts the paid orders waiting longest first, with the reminders each has', async () => {
@@ -150,9 +151,13 @@ describe.each(DB_KINDS)('console shop orders on %s', (kind) => {
       const p = await shopPaymentOf(s, prepayid);
       expect(p.refundNeeded).toBe(true);
 
-      const a = await dispatcher.get<{ list: { paymentId: number; amount: string; orders: string; outTradeNo: string }[]; total: number }>('/shop-orders/refunds');
+      const a = await dispatcher.get<{ list: { paymentId: number; amount: string; orders: string; outTradeNo: string }[]; total: number }>(
+        '/shop-orders/refunds',
+      );
       expect(a.http).toBe(200);
-      expect(a.body.list).toContainEqual(expect.objectContaining({ paymentId: p.id, amount: '45', outTradeNo: p.paymentOrder.outTradeNo, orders: expect.stringMatching(/^SC\d+/) }));
+      expect(a.body.list).toContainEqual(
+        expect.objectContaining({ paymentId: p.id, amount: '45', outTradeNo: p.paymentOrder.outTradeNo, orders: expect.stringMatching(/^SC\d+/) }),
+      );
       expect(a.body.total).toBe(a.body.list.length);
     });
   });
@@ -165,7 +170,9 @@ describe.each(DB_KINDS)('console shop orders on %s', (kind) => {
       expect(a.http, a.body.message).toBe(200);
       expect(a.body).toMatchObject({ id, status: 'H', statusName: '待收货', kdNum: 'SF1234567890', kdCompany: '顺丰速运' });
       expect(await stored(id)).toEqual({ status: 'H', kdNum: 'SF1234567890', kdCompany: '顺丰速运', dispatchedAt: s.clock.now });
-      expect(await ordersOf(s, b.token, { 'advancedSearch[status]': 'H' })).toEqual([expect.objectContaining({ id, statusName: '待收货', kdNum: 'SF1234567890' })]);
+      expect(await ordersOf(s, b.token, { 'advancedSearch[status]': 'H' })).toEqual([
+        expect.objectContaining({ id, statusName: '待收货', kdNum: 'SF1234567890' }),
+      ]);
       expect(await auditOf(id)).toEqual([
         expect.objectContaining({
           actor: 'dispatcher',
@@ -182,13 +189,25 @@ describe.each(DB_KINDS)('console shop orders on %s', (kind) => {
     type Refusal = [what: string, make: () => Promise<number>, body: Record<string, string>, http: number, message: RegExp];
     it.each<Refusal>([
       ['an unpaid order', async () => (await unpaidOrder()).id, { courier: '顺丰速运', trackingNo: 'SF1234567890' }, 409, /不是待发货状态（待支付）$/],
-      ['a dispatched order', async () => {
-        const { id } = await paidOrder();
-        expect((await dispatcher.post(`/shop-orders/${id}/dispatch`, { courier: '中通快递', trackingNo: 'ZT0001' })).http).toBe(200);
-        return id;
-      }, { courier: '顺丰速运', trackingNo: 'SF1234567890' }, 409, /不是待发货状态（待收货）$/],
+      [
+        'a dispatched order',
+        async () => {
+          const { id } = await paidOrder();
+          expect((await dispatcher.post(`/shop-orders/${id}/dispatch`, { courier: '中通快递', trackingNo: 'ZT0001' })).http).toBe(200);
+          return id;
+        },
+        { courier: '顺丰速运', trackingNo: 'SF1234567890' },
+        409,
+        /不是待发货状态（待收货）$/,
+      ],
       ['an unknown order', async () => 999999, { courier: '顺丰速运', trackingNo: 'SF1234567890' }, 404, /^没有编号为 999999 的订单$/],
-      ['a tracking number of other characters', async () => (await paidOrder()).id, { courier: '顺丰速运', trackingNo: '顺丰123456' }, 400, /^物流编号应为4到40位字母、数字或“-”$/],
+      [
+        'a tracking number of other characters',
+        async () => (await paidOrder()).id,
+        { courier: '顺丰速运', trackingNo: '顺丰123456' },
+        400,
+        /^物流编号应为4到40位字母、数字或“-”$/,
+      ],
       ['a courier name too long', async () => (await paidOrder()).id, { courier: '快'.repeat(21), trackingNo: 'SF1234567890' }, 400, /^快递公司应为1到20个字$/],
       ['no courier', async () => (await paidOrder()).id, { trackingNo: 'SF1234567890' }, 400, /^请填写快递公司$/],
       ['no tracking number', async () => (await paidOrder()).id, { courier: '顺丰速运', trackingNo: ' ' }, 400, /^请填写物流编号$/],
@@ -205,7 +224,9 @@ describe.each(DB_KINDS)('console shop orders on %s', (kind) => {
 
     it('lets one of two dispatches of the same order at the same moment through', async () => {
       const { id } = await paidOrder();
-      const answers = await Promise.all(['SF0000000001', 'ZT0000000002'].map((trackingNo) => dispatcher.post(`/shop-orders/${id}/dispatch`, { courier: '顺丰速运', trackingNo })));
+      const answers = await Promise.all(
+        ['SF0000000001', 'ZT0000000002'].map((trackingNo) => dispatcher.post(`/shop-orders/${id}/dispatch`, { courier: '顺丰速运', trackingNo })),
+      );
       expect(answers.map((a) => a.http).sort()).toEqual([200, 409]);
       expect(await auditOf(id)).toHaveLength(1);
     });
@@ -230,7 +251,9 @@ describe.each(DB_KINDS)('console shop orders on %s', (kind) => {
       ]);
       for (const [i, o] of orders.entries()) {
         expect(await stored(o.id)).toMatchObject({ status: 'H', kdNum: `YT00000${i}`, kdCompany: '圆通速递' });
-        expect(await auditOf(o.id)).toEqual([expect.objectContaining({ action: 'shopOrder.dispatch', after: { status: 'H', kdNum: `YT00000${i}`, kdCompany: '圆通速递' } })]);
+        expect(await auditOf(o.id)).toEqual([
+          expect.objectContaining({ action: 'shopOrder.dispatch', after: { status: 'H', kdNum: `YT00000${i}`, kdCompany: '圆通速递' } }),
+        ]);
       }
       expect(await stored(unpaid.id)).toMatchObject({ status: 'W', kdNum: null });
       expect(await auditOf(unpaid.id)).toEqual([]);
@@ -253,7 +276,15 @@ describe.each(DB_KINDS)('console shop orders on %s', (kind) => {
     it.each([
       [{ orders: [] }, '请选择订单'],
       [{ orders: Array.from({ length: 51 }, (_, i) => ({ id: i + 1, courier: '圆通速递', trackingNo: `YT${i}0000` })) }, '一次最多发货50单'],
-      [{ orders: [{ id: 1, courier: '圆通速递', trackingNo: 'YT0001' }, { id: 1, courier: '圆通速递', trackingNo: 'YT0002' }] }, '订单重复'],
+      [
+        {
+          orders: [
+            { id: 1, courier: '圆通速递', trackingNo: 'YT0001' },
+            { id: 1, courier: '圆通速递', trackingNo: 'YT0002' },
+          ],
+        },
+        '订单重复',
+      ],
     ])('refuses the batch %#', async (body, message) => {
       expect(await dispatcher.post('/shop-orders/dispatch', body)).toMatchObject({ http: 400, body: { message } });
     });

@@ -35,7 +35,10 @@ describe.each(DB_KINDS)('users and points in the console on %s', (kind) => {
   /** A new user with the demo password, so that each case meets a balance and sessions of its own. */
   async function newUser(point = 0): Promise<{ id: number; phone: string }> {
     const phone = String(nextPhone++);
-    await s.deps.db.insertInto('users').values({ phone, passwordHash: await hashPassword(DEMO_DIGEST), nickName: `测试${phone.slice(-3)}` }).execute();
+    await s.deps.db
+      .insertInto('users')
+      .values({ phone, passwordHash: await hashPassword(DEMO_DIGEST), nickName: `测试${phone.slice(-3)}` })
+      .execute();
     const id = await s.userId(phone);
     if (point) await finance.post(`/users/${id}/points`, { change: point, reason: '开户' });
     return { id, phone };
@@ -43,7 +46,15 @@ describe.each(DB_KINDS)('users and points in the console on %s', (kind) => {
   const records = (id: number) =>
     s.deps.db.selectFrom('auditLog').select(['actor', 'action', 'target', 'before', 'after']).where('target', '=', `user:${id}`).orderBy('id').execute();
   const ledgerSum = async (id: number) =>
-    Number((await s.deps.db.selectFrom('userPointLogs').select((eb) => eb.fn.sum<string>('change').as('n')).where('userId', '=', id).executeTakeFirstOrThrow()).n ?? 0);
+    Number(
+      (
+        await s.deps.db
+          .selectFrom('userPointLogs')
+          .select((eb) => eb.fn.sum<string>('change').as('n'))
+          .where('userId', '=', id)
+          .executeTakeFirstOrThrow()
+      ).n ?? 0,
+    );
 
   it('finds users by part of the phone or the nickname, and shows one with his roles, addresses, orders and points', async () => {
     const found = async (q: string) => (await finance.get<Paged<Account>>('/users', { q })).body.list.map((u) => u.phone);

@@ -36,7 +36,10 @@ function multipart(fields: [string, string][], fileField: string, file: Buffer, 
     file,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  return { type: `multipart/form-data; boundary=${boundary}`, body: cut === undefined ? body : body.subarray(0, body.length - `\r\n--${boundary}--\r\n`.length - cut) };
+  return {
+    type: `multipart/form-data; boundary=${boundary}`,
+    body: cut === undefined ? body : body.subarray(0, body.length - `\r\n--${boundary}--\r\n`.length - cut),
+  };
 }
 
 /**
@@ -113,7 +116,8 @@ describe.each(DB_KINDS)('hostile bodies on %s', (kind) => {
   });
 
   /** The answers of 500 and above, as "what: status message". */
-  const faults = (answers: [what: string, res: LightMyRequestResponse][]) => answers.filter(([, res]) => res.statusCode >= 500).map(([what, res]) => `${what}: ${res.statusCode} ${messageOf(res)}`);
+  const faults = (answers: [what: string, res: LightMyRequestResponse][]) =>
+    answers.filter(([, res]) => res.statusCode >= 500).map(([what, res]) => `${what}: ${res.statusCode} ${messageOf(res)}`);
 
   it('answers deep JSON on every portal endpoint with no 500, and a form endpoint refuses it', async () => {
     expect(portalPaths.length).toBeGreaterThan(50);
@@ -121,7 +125,14 @@ describe.each(DB_KINDS)('hostile bodies on %s', (kind) => {
     const refusedNot: string[] = [];
     for (const path of portalPaths) {
       for (const [name, payload, nested] of HOSTILE_JSON) {
-        const call = () => s.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/json', authorization: token }, payload, remoteAddress: '127.9.0.1' });
+        const call = () =>
+          s.app.inject({
+            method: 'POST',
+            url: path,
+            headers: { 'content-type': 'application/json', authorization: token },
+            payload,
+            remoteAddress: '127.9.0.1',
+          });
         let res = await call();
         // a body taken for an empty form may have signed the household out (/UserInfo/logout): sign in again
         if (res.statusCode === 401) {
@@ -129,7 +140,8 @@ describe.each(DB_KINDS)('hostile bodies on %s', (kind) => {
           res = await call();
         }
         answers.push([`${path} ${name}`, res]);
-        if (nested && res.statusCode < 400 && path !== `/portal${UPLOAD_PATH}` && path !== '/portal/RegionInfo/page') refusedNot.push(`${path} ${name}: ${res.statusCode}`);
+        if (nested && res.statusCode < 400 && path !== `/portal${UPLOAD_PATH}` && path !== '/portal/RegionInfo/page')
+          refusedNot.push(`${path} ${name}: ${res.statusCode}`);
       }
     }
     const wrong = faults(answers);
@@ -145,7 +157,9 @@ describe.each(DB_KINDS)('hostile bodies on %s', (kind) => {
     { name: 'console', url: '/console-api/uploads', fields: [] as [string, string][], file: 'file' },
   ] as const;
   const uploadHeaders = (name: 'portal' | 'console', type: string): Record<string, string> =>
-    name === 'portal' ? { 'content-type': type, authorization: uploader } : { 'content-type': type, cookie: `slt_console=${admin.cookie}`, 'x-console-request': '1' };
+    name === 'portal'
+      ? { 'content-type': type, authorization: uploader }
+      : { 'content-type': type, cookie: `slt_console=${admin.cookie}`, 'x-console-request': '1' };
   const send = (u: (typeof UPLOADS)[number], type: string, payload: InjectOptions['payload']) =>
     s.app.inject({ method: 'POST', url: u.url, headers: uploadHeaders(u.name, type), payload, remoteAddress: nextConsoleClient() });
 
@@ -182,7 +196,9 @@ describe.each(DB_KINDS)('hostile bodies on %s', (kind) => {
     const started = Date.now();
     const res = await send(u, big.type, big.stream);
     const read = big.pulled();
-    console.log(`${u.name} upload of 100 MB: answered ${res.statusCode} "${messageOf(res)}" after ${(read / MB).toFixed(1)} MB read, in ${Date.now() - started} ms`);
+    console.log(
+      `${u.name} upload of 100 MB: answered ${res.statusCode} "${messageOf(res)}" after ${(read / MB).toFixed(1)} MB read, in ${Date.now() - started} ms`,
+    );
     expect(res.statusCode).toBe(400);
     expect(messageOf(res)).toBe('图片不能超过10MB');
     expect(read).toBeLessThan(11 * MB);
@@ -245,13 +261,19 @@ describe('a 100 MB upload over a real connection', () => {
     } as RequestInit);
     const served = sockets.at(-1)!;
     const read = served.bytesRead;
-    console.log(`portal upload of 100 MB over a connection: answered ${res.status} after ${(read / MB).toFixed(1)} MB read by the server, ${(big.pulled() / MB).toFixed(1)} MB given by the client`);
+    console.log(
+      `portal upload of 100 MB over a connection: answered ${res.status} after ${(read / MB).toFixed(1)} MB read by the server, ${(big.pulled() / MB).toFixed(1)} MB given by the client`,
+    );
     expect([res.status, ((await res.json()) as { message: string }).message]).toEqual([400, '图片不能超过10MB']);
     expect(read).toBeLessThan(11 * MB);
     await expect.poll(() => served.destroyed, { timeout: 5000 }).toBe(true);
     expect(served.bytesRead).toBeLessThan(11 * MB);
     // the server serves on
-    const after = await fetch(`${url}/portal/UserInfo/getSet`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'code=app.version' });
+    const after = await fetch(`${url}/portal/UserInfo/getSet`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'code=app.version',
+    });
     expect(after.status).toBe(200);
   });
 });

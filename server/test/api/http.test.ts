@@ -21,7 +21,10 @@ function policy(header: unknown): Record<string, string[]> {
 describe('security headers', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer('pglite', { IMAGE_BASE: 'https://pictures.example.com/slt/', MAP_TILE_URL: 'https://rt{s}.map.gtimg.com/tile?z={z}&x={x}&y={-y}' });
+    s = await startTestServer('pglite', {
+      IMAGE_BASE: 'https://pictures.example.com/slt/',
+      MAP_TILE_URL: 'https://rt{s}.map.gtimg.com/tile?z={z}&x={x}&y={-y}',
+    });
   });
   afterAll(async () => {
     await s?.close();
@@ -59,7 +62,10 @@ describe('security headers', () => {
   });
 
   it('pins browsers to HTTPS in production only', async () => {
-    const app = await buildServer({ ...s.deps, config: { ...s.deps.config, production: true, privacyUrl: 'https://legal.example.com/privacy' } }, { logger: false, appDist: '/nonexistent' });
+    const app = await buildServer(
+      { ...s.deps, config: { ...s.deps.config, production: true, privacyUrl: 'https://legal.example.com/privacy' } },
+      { logger: false, appDist: '/nonexistent' },
+    );
     try {
       const res = await app.inject({ method: 'GET', url: '/healthz' });
       expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
@@ -100,7 +106,9 @@ describe('request time limit', () => {
     let answer = '';
     let sent = 0;
     socket.on('data', (d) => (answer += d.toString()));
-    socket.write(`POST /portal/UserInfo/getSet HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`);
+    socket.write(
+      `POST /portal/UserInfo/getSet HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`,
+    );
     // one byte each 20 ms would take 8 s for the whole body
     const drip = setInterval(() => {
       if (sent < length && !socket.destroyed) {
@@ -132,7 +140,9 @@ describe.each(DB_KINDS)('daily upload allowance on %s', (kind) => {
   let png: Buffer;
   beforeAll(async () => {
     s = await startTestServer(kind, { UPLOAD_DAILY_COUNT: '3', UPLOAD_DAILY_MB: '1' });
-    png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#19be6b' } }).png().toBuffer();
+    png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#19be6b' } })
+      .png()
+      .toBuffer();
   });
   afterAll(async () => {
     await s?.close();
@@ -140,7 +150,11 @@ describe.each(DB_KINDS)('daily upload allowance on %s', (kind) => {
 
   const stored = async (phone: string) => {
     const userId = await s.userId(phone);
-    const r = await s.deps.db.selectFrom('uploads').select((eb) => eb.fn.countAll<string>().as('n')).where('userId', '=', userId).executeTakeFirstOrThrow();
+    const r = await s.deps.db
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.countAll<string>().as('n'))
+      .where('userId', '=', userId)
+      .executeTakeFirstOrThrow();
     return Number(r.n);
   };
   const send = async (token: string, file = png) => {

@@ -35,8 +35,7 @@ describe.each(DB_KINDS)('lockouts under parallel guessing on %s', (kind) => {
     wrong: answers.filter((a) => a.body.status === 200 && a.body.data === null).length,
     refused: answers.filter((a) => a.http === 429 && a.body.message === LOCKED.message).length,
   });
-  const guesses = (n: number, phone: string, client?: string) =>
-    Promise.all(Array.from({ length: n }, (_, i) => signIn(phone, md5(`guess${i}`), client)));
+  const guesses = (n: number, phone: string, client?: string) => Promise.all(Array.from({ length: n }, (_, i) => signIn(phone, md5(`guess${i}`), client)));
 
   describe('password sign-in', () => {
     it('checks ten of 100 parallel wrong guesses for one phone, then refuses the right password until the lock ends', async () => {
@@ -116,9 +115,30 @@ describe.each(DB_KINDS)('lockouts under parallel guessing on %s', (kind) => {
   // Last: it moves the clock by a month.
   describe('purge of stale rows', () => {
     const rows = async () => ({
-      sessions: Number((await s.deps.db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
-      counters: Number((await s.deps.db.selectFrom('attemptCounters').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
-      codes: Number((await s.deps.db.selectFrom('smsCodes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+      sessions: Number(
+        (
+          await s.deps.db
+            .selectFrom('sessions')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+      counters: Number(
+        (
+          await s.deps.db
+            .selectFrom('attemptCounters')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+      codes: Number(
+        (
+          await s.deps.db
+            .selectFrom('smsCodes')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
     });
     const purge = () => purgeStale(s.deps.db, s.clock.now);
 

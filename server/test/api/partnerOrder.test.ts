@@ -22,7 +22,19 @@ interface Filer {
   company: number | null;
 }
 
-const ROW_FIELDS = ['id', 'num', 'partnerFk', 'parentEnterprise', 'parentEnterpriseName', 'cartNumber', 'startTime', 'startPlace', 'person', 'images', 'cretime'];
+const ROW_FIELDS = [
+  'id',
+  'num',
+  'partnerFk',
+  'parentEnterprise',
+  'parentEnterpriseName',
+  'cartNumber',
+  'startTime',
+  'startPlace',
+  'person',
+  'images',
+  'cretime',
+];
 
 /** A filed goods line as the phone builds it. */
 const line = (goodsIndex: number, quantity: string) => ({ goodsTypeFk: 1, numbers: quantity, goodsIndex, number: quantity });
@@ -43,9 +55,17 @@ describe.each(DB_KINDS)('partner orders on %s', (kind) => {
 
   async function newPartner(company: string | null): Promise<Filer> {
     const db = s.deps.db;
-    const u = await db.insertInto('users').values({ phone: String(nextPhone++) }).returning('id').executeTakeFirstOrThrow();
+    const u = await db
+      .insertInto('users')
+      .values({ phone: String(nextPhone++) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const e = company ? await db.insertInto('enterprises').values({ name: company }).returning('id').executeTakeFirstOrThrow() : null;
-    const p = await db.insertInto('partnerInfo').values({ userId: u.id, name: '测试合作商', parentEnterpriseFk: e?.id ?? null }).returning('id').executeTakeFirstOrThrow();
+    const p = await db
+      .insertInto('partnerInfo')
+      .values({ userId: u.id, name: '测试合作商', parentEnterpriseFk: e?.id ?? null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return { token: await createSession(db, u.id, s.clock.now), id: p.id, company: e?.id ?? null };
   }
 
@@ -54,9 +74,15 @@ describe.each(DB_KINDS)('partner orders on %s', (kind) => {
   beforeAll(async () => {
     s = await startTestServer(kind);
     s.clock.now = new Date('2030-03-01T02:00:00Z');
-    png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#19be6b' } }).png().toBuffer();
+    png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#19be6b' } })
+      .png()
+      .toBuffer();
     const token = await s.login(DEMO.partner);
-    const own = await s.deps.db.selectFrom('partnerInfo').select(['id', 'parentEnterpriseFk']).where('userId', '=', await s.userId(DEMO.partner)).executeTakeFirstOrThrow();
+    const own = await s.deps.db
+      .selectFrom('partnerInfo')
+      .select(['id', 'parentEnterpriseFk'])
+      .where('userId', '=', await s.userId(DEMO.partner))
+      .executeTakeFirstOrThrow();
     partner = { token, id: own.id, company: own.parentEnterpriseFk };
     rival = await newPartner('测试回收有限公司');
     loner = await newPartner(null);
@@ -99,9 +125,22 @@ describe.each(DB_KINDS)('partner orders on %s', (kind) => {
     expect(a.body.status, a.body.message).toBe(200);
     return a.body.data!;
   };
-  const orderCount = async () => Number((await s.deps.db.selectFrom('partnerOrders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const orderCount = async () =>
+    Number(
+      (
+        await s.deps.db
+          .selectFrom('partnerOrders')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const history = async (orderId: number) =>
-    s.deps.db.selectFrom('partnerOrderChanges').select(['action', 'actor', 'before', 'after', 'createdAt']).where('orderId', '=', orderId).orderBy('id').execute();
+    s.deps.db
+      .selectFrom('partnerOrderChanges')
+      .select(['action', 'actor', 'before', 'after', 'createdAt'])
+      .where('orderId', '=', orderId)
+      .orderBy('id')
+      .execute();
   /** `null`: no sheet picture given. */
   const settle = (id: number, lines: string, ysk: string, sheet: Buffer | null = png) =>
     settlePartnerOrder(s.deps, id, { lines, ysk, sheet: sheet ?? undefined }, 'test:operator');
@@ -146,7 +185,14 @@ describe.each(DB_KINDS)('partner orders on %s', (kind) => {
     const changes = await history(id);
     expect(changes.map((c) => [c.action, c.actor, c.before])).toEqual([['file', `user:${await s.userId(DEMO.partner)}`, null]]);
     expect(new Date(changes[0]!.createdAt).getTime()).toBe(at.getTime());
-    expect(JSON.parse(changes[0]!.after)).toMatchObject({ num, cartNumber: '粤B·12345', lines: [{ goodsIndex: 0, numbers: 5 }, { goodsIndex: 3, numbers: 2 }] });
+    expect(JSON.parse(changes[0]!.after)).toMatchObject({
+      num,
+      cartNumber: '粤B·12345',
+      lines: [
+        { goodsIndex: 0, numbers: 5 },
+        { goodsIndex: 3, numbers: 2 },
+      ],
+    });
   });
 
   it('takes the whole range of a line and a partner without an upstream company', async () => {
@@ -163,7 +209,7 @@ describe.each(DB_KINDS)('partner orders on %s', (kind) => {
     expect((await file(loner, { parentEnterprise: partner.company! })).body).toMatchObject({ status: 403, message: '无权访问' });
   });
 
-  describe('refuses callers and records that are not the partner\'s own', () => {
+  describe("refuses callers and records that are not the partner's own", () => {
     it('refuses a caller who is no partner, on every call', async () => {
       const before = await orderCount();
       const own = await filed();
@@ -179,7 +225,7 @@ describe.each(DB_KINDS)('partner orders on %s', (kind) => {
     });
 
     it.each([
-      ['another partner\'s record', (): Form => ({ partnerFk: rival.id })],
+      ["another partner's record", (): Form => ({ partnerFk: rival.id })],
       ['no partner record', (): Form => ({ partnerFk: '' })],
       ['another upstream company', (): Form => ({ parentEnterprise: rival.company! })],
       ['no upstream company for a partner who has one', (): Form => ({ parentEnterprise: '' })],
@@ -193,7 +239,7 @@ describe.each(DB_KINDS)('partner orders on %s', (kind) => {
     it('refuses photos that are not his own uploads of order photos, and more than three', async () => {
       const before = await orderCount();
       const cases: [string, () => Promise<string>, number, string][] = [
-        ['another partner\'s photo', async () => photo(rival.token), 403, '无权访问'],
+        ["another partner's photo", async () => photo(rival.token), 403, '无权访问'],
         ['his own upload of another folder', async () => photo(partner.token, 'portal/upload/user'), 403, '无权访问'],
         ['a key nobody uploaded', async () => 'portal/upload/order/other/20300301/0000.png', 403, '无权访问'],
         // with his own one in front: four in all
@@ -268,7 +314,17 @@ describe.each(DB_KINDS)('partner orders on %s', (kind) => {
     const times = answer.list.map((o) => o.cretime);
     expect(times).toEqual([...times].sort().reverse());
     expect(answer.list.every((o) => o.partnerFk === partner.id)).toBe(true);
-    expect(answer.list.length).toBe(Number((await s.deps.db.selectFrom('partnerOrders').select((eb) => eb.fn.countAll<number>().as('n')).where('partnerFk', '=', partner.id).executeTakeFirstOrThrow()).n));
+    expect(answer.list.length).toBe(
+      Number(
+        (
+          await s.deps.db
+            .selectFrom('partnerOrders')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('partnerFk', '=', partner.id)
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    );
   });
 
   it('turns an order into a bill: settled lines, sheet, receivable, and each payment exactly', async () => {
@@ -311,7 +367,10 @@ describe.each(DB_KINDS)('partner orders on %s', (kind) => {
     const second = await settle(id, counted([0, 4], [2, 1]), '480.5', null);
     expect(second).toMatchObject({ corrected: true, hsd: first.hsd, ysk: '480.5' });
     const corrected = await bill(id);
-    expect(corrected.cdata.map((l) => [l.goodsName, l.numbers])).toEqual([['冰箱', 4], ['洗衣机', 1]]);
+    expect(corrected.cdata.map((l) => [l.goodsName, l.numbers])).toEqual([
+      ['冰箱', 4],
+      ['洗衣机', 1],
+    ]);
     expect(corrected.moneyLogs).toEqual({ totalMoney: '0', surplusMoney: '480.5', list: [] });
 
     await pay(id, '100');
@@ -331,7 +390,10 @@ describe.each(DB_KINDS)('partner orders on %s', (kind) => {
     const { id } = await filed();
     await expect(pay(id, '10')).rejects.toMatchObject({ status: 409, message: '订单尚未核算，不能付款' });
     await expect(settle(id, counted([0, 1]), '10', null)).rejects.toMatchObject({ status: 400, message: '请提供核算单图片' });
-    await expect(settle(id, counted([0, 1]), '10', Buffer.from('not a picture'))).rejects.toMatchObject({ status: 400, message: '核算单只能是JPEG、PNG、WebP或GIF图片' });
+    await expect(settle(id, counted([0, 1]), '10', Buffer.from('not a picture'))).rejects.toMatchObject({
+      status: 400,
+      message: '核算单只能是JPEG、PNG、WebP或GIF图片',
+    });
     await expect(settle(999_999_999, counted([0, 1]), '10')).rejects.toMatchObject({ status: 404 });
     for (const [lines, message] of [
       ['[]', '回收物品不能为空!'],
@@ -367,7 +429,13 @@ describe.each(DB_KINDS)('partner orders on %s', (kind) => {
   });
 
   it('seeds the demo partner a paid-in-part bill, an unpaid bill and a pending order', async () => {
-    const seeded = await s.deps.db.selectFrom('partnerOrderChanges').select('orderId').where('actor', '=', 'seed').where('action', '=', 'file').orderBy('orderId').execute();
+    const seeded = await s.deps.db
+      .selectFrom('partnerOrderChanges')
+      .select('orderId')
+      .where('actor', '=', 'seed')
+      .where('action', '=', 'file')
+      .orderBy('orderId')
+      .execute();
     const bills = await Promise.all(seeded.map((o) => bill(o.orderId)));
     expect(bills.map((b) => [b.ysk, b.moneyLogs?.totalMoney, b.moneyLogs?.surplusMoney, b.moneyLogs?.list.length])).toEqual([
       ['12850.5', '9000.25', '3850.25', 2],
@@ -395,17 +463,37 @@ describe('the operator command', () => {
         .executeTakeFirstOrThrow();
       await seeded.close();
       const sheet = path.join(dir, 'sheet.png');
-      fs.writeFileSync(sheet, await sharp({ create: { width: 4, height: 4, channels: 3, background: '#ffffff' } }).png().toBuffer());
+      fs.writeFileSync(
+        sheet,
+        await sharp({ create: { width: 4, height: 4, channels: 3, background: '#ffffff' } })
+          .png()
+          .toBuffer(),
+      );
 
       const run = async (...args: string[]) => {
         const p = runNode('src/cli/partner.ts', { DATA_DIR: dir }, args);
         return { code: await p.exited, out: p.output() };
       };
       expect((await run('list')).out).toContain(`#${pending.id}  ${pending.num}  待核算`);
-      const settled = await run('settle', String(pending.id), '--lines', '[{"goodsIndex":1,"numbers":12},{"goodsIndex":2,"numbers":"4"}]', '--ysk', '3600.5', '--sheet', sheet);
+      const settled = await run(
+        'settle',
+        String(pending.id),
+        '--lines',
+        '[{"goodsIndex":1,"numbers":12},{"goodsIndex":2,"numbers":"4"}]',
+        '--ysk',
+        '3600.5',
+        '--sheet',
+        sheet,
+      );
       expect(settled).toMatchObject({ code: 0, out: expect.stringContaining(`${pending.num} 已核算: 应收款 ¥3600.5`) });
-      expect(await run('pay', String(pending.id), '0.5', '--note', '首笔 货款')).toMatchObject({ code: 0, out: expect.stringContaining('累计付款 ¥0.5, 结余款 ¥3600') });
-      expect(await run('settle', String(pending.id), '--lines', '[{"goodsIndex":1,"numbers":12}]', '--ysk', '3000')).toMatchObject({ code: 1, out: expect.stringContaining('已有付款记录，核算不能再修改') });
+      expect(await run('pay', String(pending.id), '0.5', '--note', '首笔 货款')).toMatchObject({
+        code: 0,
+        out: expect.stringContaining('累计付款 ¥0.5, 结余款 ¥3600'),
+      });
+      expect(await run('settle', String(pending.id), '--lines', '[{"goodsIndex":1,"numbers":12}]', '--ysk', '3000')).toMatchObject({
+        code: 1,
+        out: expect.stringContaining('已有付款记录，核算不能再修改'),
+      });
       expect(await run('pay', 'x', '1')).toMatchObject({ code: 1, out: expect.stringContaining('usage: partner') });
       expect((await run('list')).out).toContain(`#${pending.id}  ${pending.num}  部分付款`);
 
@@ -420,7 +508,12 @@ describe('the operator command', () => {
         const audited = await after.db.selectFrom('auditLog').select(['actorKind', 'action', 'target', 'after']).orderBy('id').execute();
         expect(audited).toEqual([
           { actorKind: 'command', action: 'partnerOrder.settle', target: `partnerOrder:${pending.id}`, after: expect.objectContaining({ ysk: '3600.5' }) },
-          { actorKind: 'command', action: 'partnerOrder.pay', target: `partnerOrder:${pending.id}`, after: expect.objectContaining({ money: '0.5', surplusMoney: '3600' }) },
+          {
+            actorKind: 'command',
+            action: 'partnerOrder.pay',
+            target: `partnerOrder:${pending.id}`,
+            after: expect.objectContaining({ money: '0.5', surplusMoney: '3600' }),
+          },
         ]);
       } finally {
         await after.close();

@@ -90,8 +90,7 @@ describe.each(DB_KINDS)('WeChat payment on %s', (kind) => {
   const toPay = (token: string, id: number) => s.post<WxAppPayOrder>('/RecoveryPerson/toPayWeiXin', { id, system: 'APP' }, token);
   const order = (refId: number, k = 'collectorFee') =>
     s.deps.db.selectFrom('paymentOrders').selectAll().where('kind', '=', k).where('refId', '=', refId).executeTakeFirstOrThrow();
-  const status = async (id: number) =>
-    (await s.deps.db.selectFrom('recoveryPersons').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
+  const status = async (id: number) => (await s.deps.db.selectFrom('recoveryPersons').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
 
   function txOf(o: { outTradeNo: string; total: number }, over: Partial<Tx> = {}): Tx {
     return {
@@ -159,7 +158,14 @@ describe.each(DB_KINDS)('WeChat payment on %s', (kind) => {
     expect(verify(merchantKey, `POST\n/v3/pay/transactions/app\n${f.timestamp}\n${f.nonce_str}\n${call.body}\n`, f.signature!)).toBe(true);
     const req = JSON.parse(call.body);
     const o = await order(a.appId);
-    expect(req).toEqual({ appid: OPEN_APP, mchid: MCH, description: expect.any(String), out_trade_no: o.outTradeNo, notify_url: NOTIFY_URL, amount: { total: 9900, currency: 'CNY' } });
+    expect(req).toEqual({
+      appid: OPEN_APP,
+      mchid: MCH,
+      description: expect.any(String),
+      out_trade_no: o.outTradeNo,
+      notify_url: NOTIFY_URL,
+      amount: { total: 9900, currency: 'CNY' },
+    });
     expect(o.outTradeNo).toMatch(/^[A-Za-z0-9]{6,32}$/);
 
     const info = ans.body.data!;

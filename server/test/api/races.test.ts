@@ -17,7 +17,11 @@ describe.each(DB_KINDS)('calls of one user at the same time on %s', (kind) => {
 
   async function newUser(): Promise<{ token: string; userId: number }> {
     const phone = String(phoneNo++);
-    const u = await s.deps.db.insertInto('users').values({ phone, passwordHash: await hashPassword(DEMO_DIGEST) }).returning('id').executeTakeFirstOrThrow();
+    const u = await s.deps.db
+      .insertInto('users')
+      .values({ phone, passwordHash: await hashPassword(DEMO_DIGEST) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return { token: await s.login(phone), userId: u.id };
   }
 
@@ -60,7 +64,10 @@ describe.each(DB_KINDS)('calls of one user at the same time on %s', (kind) => {
     const after = await s.deps.db.selectFrom('paymentOrders').select(['status', 'transactionId']).where('id', '=', orders[0]!.id).executeTakeFirstOrThrow();
     expect(after.status).toBe('paid');
     expect((await s.deps.db.selectFrom('recoveryPersons').select('status').where('id', '=', app.id).executeTakeFirstOrThrow()).status).toBe('review');
-    expect((await s.post('/RecoveryPerson/toPayWeiXin', { id: app.id, system: 'APP' }, token)).body).toMatchObject({ status: 409, message: '您的申请正在审核中' });
+    expect((await s.post('/RecoveryPerson/toPayWeiXin', { id: app.id, system: 'APP' }, token)).body).toMatchObject({
+      status: 409,
+      message: '您的申请正在审核中',
+    });
   });
 
   it('a default address saved while others are written keeps the book at one default', async () => {
@@ -68,14 +75,29 @@ describe.each(DB_KINDS)('calls of one user at the same time on %s', (kind) => {
     const book = await s.post<{ list: { id: number }[] }>('/Address/page', { isPage: 'false' }, token);
     const first = book.body.data!.list[0]!;
     const row = await s.deps.db.selectFrom('addresses').selectAll().where('id', '=', first.id).executeTakeFirstOrThrow();
-    const form = (info: string) => ({ provinceFk: row.provinceFk, cityFk: row.cityFk, countyFk: row.countyFk, flag: '家', defaultAdd: 1, info, name: '张绿', phone: '13800000001' });
+    const form = (info: string) => ({
+      provinceFk: row.provinceFk,
+      cityFk: row.cityFk,
+      countyFk: row.countyFk,
+      flag: '家',
+      defaultAdd: 1,
+      info,
+      name: '张绿',
+      phone: '13800000001',
+    });
     const answers = await Promise.all([
       ...Array.from({ length: 10 }, (_, i) => s.post('/Address/insert', form(`新地址 ${i}`), token)),
       ...Array.from({ length: 10 }, (_, i) => s.post('/Address/update', { ...form(`改地址 ${i}`), id: first.id }, token)),
     ]);
     expect(answers.map((a) => a.body.status)).toEqual(Array(20).fill(200));
     const userId = await s.userId(DEMO.household);
-    const defaults = await s.deps.db.selectFrom('addresses').select('id').where('userId', '=', userId).where('defaultAdd', '=', 1).where('deletedAt', 'is', null).execute();
+    const defaults = await s.deps.db
+      .selectFrom('addresses')
+      .select('id')
+      .where('userId', '=', userId)
+      .where('defaultAdd', '=', 1)
+      .where('deletedAt', 'is', null)
+      .execute();
     expect(defaults).toHaveLength(1);
   });
 });

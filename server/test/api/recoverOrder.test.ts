@@ -10,17 +10,45 @@ import { DB_KINDS, DEMO, startTestServer, type TestServer } from '../support/ser
 import { consoleSignIn } from '../support/console';
 
 const MIGRATIONS = new URL('../../src/db/migrations/', import.meta.url);
-const CANCELLED_BY_MIGRATION = new URL(fs.readdirSync(MIGRATIONS).find((f) => f.endsWith('_recover_order_cancelled_by.sql'))!, MIGRATIONS);
+const CANCELLED_BY_MIGRATION = new URL(
+  fs.readdirSync(MIGRATIONS).find((f) => f.endsWith('_recover_order_cancelled_by.sql'))!,
+  MIGRATIONS,
+);
 
 type Line = [kind: number, quantity: string, price: string];
 
-const weighing = (lines: Line[]) =>
-  JSON.stringify(lines.map(([goodsIndex, q, money]) => ({ goodsTypeFk: 1, numbers: q, goodsIndex, number: q, money })));
+const weighing = (lines: Line[]) => JSON.stringify(lines.map(([goodsIndex, q, money]) => ({ goodsTypeFk: 1, numbers: q, goodsIndex, number: q, money })));
 
 const ROW_FIELDS = [
-  'id', 'num', 'status', 'statusName', 'appraisedPrice', 'endPrice', 'point', 'addressFk', 'type', 'orderType', 'goodsType',
-  'goodsChileType', 'goodsTypeName', 'img', 'goodsTypeImg', 'goodsName', 'recoverDate', 'recoverTime', 'recoverDateTime',
-  'recoverPersonTime', 'cretime', 'notes', 'images', 'pz', 'linkName', 'linkPhone', 'fullAddress', 'sha', 'name',
+  'id',
+  'num',
+  'status',
+  'statusName',
+  'appraisedPrice',
+  'endPrice',
+  'point',
+  'addressFk',
+  'type',
+  'orderType',
+  'goodsType',
+  'goodsChileType',
+  'goodsTypeName',
+  'img',
+  'goodsTypeImg',
+  'goodsName',
+  'recoverDate',
+  'recoverTime',
+  'recoverDateTime',
+  'recoverPersonTime',
+  'cretime',
+  'notes',
+  'images',
+  'pz',
+  'linkName',
+  'linkPhone',
+  'fullAddress',
+  'sha',
+  'name',
 ].sort();
 
 describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
@@ -51,12 +79,27 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
     let userId: number;
     if (phone) userId = await s.userId(phone);
     else {
-      const u = await db.insertInto('users').values({ phone: String(extraPhone++), passwordHash: null, pointPasswordHash: null, wxOpenId: null, wxUnionId: null }).returning('id').executeTakeFirstOrThrow();
+      const u = await db
+        .insertInto('users')
+        .values({ phone: String(extraPhone++), passwordHash: null, pointPasswordHash: null, wxOpenId: null, wxUnionId: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       userId = u.id;
     }
     await db
       .insertInto('recoveryPersons')
-      .values({ userId, name: '测试', idCord: '44030519900101002X', parentRegionFk: area, money: '99', status: 'approved', certNo: null, approvedAt: s.clock.now, wordAddressFk: null, homeAddressFk: null })
+      .values({
+        userId,
+        name: '测试',
+        idCord: '44030519900101002X',
+        parentRegionFk: area,
+        money: '99',
+        status: 'approved',
+        certNo: null,
+        approvedAt: s.clock.now,
+        wordAddressFk: null,
+        homeAddressFk: null,
+      })
       .execute();
     return createSession(db, userId, s.clock.now);
   }
@@ -73,12 +116,19 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
     futian = await area('福田区回收站');
     neighbour = await makeCollector(nanshan, DEMO.agent);
     faraway = await makeCollector(futian, DEMO.partner);
-    const item = async (name: string) => (await db.selectFrom('goodsTypes').select('id').where('name', '=', name).where('pid', '<>', 0).executeTakeFirstOrThrow()).id;
+    const item = async (name: string) =>
+      (await db.selectFrom('goodsTypes').select('id').where('name', '=', name).where('pid', '<>', 0).executeTakeFirstOrThrow()).id;
     fridge = await item('冰箱');
     carton = await item('纸箱');
     const book = await db.selectFrom('addresses').select('id').where('userId', '=', householdId).where('defaultAdd', '=', 1).executeTakeFirstOrThrow();
     home = book.id;
-    otherHome = (await db.selectFrom('addresses').select('id').where('userId', '=', await s.userId(DEMO.enterprise)).executeTakeFirstOrThrow()).id;
+    otherHome = (
+      await db
+        .selectFrom('addresses')
+        .select('id')
+        .where('userId', '=', await s.userId(DEMO.enterprise))
+        .executeTakeFirstOrThrow()
+    ).id;
   });
   afterAll(async () => {
     await s?.close();
@@ -131,7 +181,11 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
   async function balance(userId: number): Promise<{ point: number; ledger: number }> {
     const db = s.deps.db;
     const u = await db.selectFrom('users').select('point').where('id', '=', userId).executeTakeFirstOrThrow();
-    const l = await db.selectFrom('userPointLogs').select((eb) => eb.fn.sum<string>('change').as('n')).where('userId', '=', userId).executeTakeFirstOrThrow();
+    const l = await db
+      .selectFrom('userPointLogs')
+      .select((eb) => eb.fn.sum<string>('change').as('n'))
+      .where('userId', '=', userId)
+      .executeTakeFirstOrThrow();
     return { point: u.point, ledger: Number(l.n ?? 0) };
   }
 
@@ -148,7 +202,19 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
     const filedRow = (await detail(id)).body.data!;
     expect(Object.keys(filedRow.data).sort()).toEqual(ROW_FIELDS);
     // the catalogue's household price, not the phone's
-    expect(filedRow.data).toMatchObject({ num, status: '待处理', appraisedPrice: '60.5', endPrice: '', point: null, sha: '', pz: '1', recoverDate: '2030-01-05', recoverDateTime: '2030-01-05 9:00-12:00', goodsTypeName: '冰箱', linkName: '张绿' });
+    expect(filedRow.data).toMatchObject({
+      num,
+      status: '待处理',
+      appraisedPrice: '60.5',
+      endPrice: '',
+      point: null,
+      sha: '',
+      pz: '1',
+      recoverDate: '2030-01-05',
+      recoverDateTime: '2030-01-05 9:00-12:00',
+      goodsTypeName: '冰箱',
+      linkName: '张绿',
+    });
     expect(filedRow.data.fullAddress).toContain('南山区');
     expect(filedRow.local).toEqual({ lat: expect.any(Number), lng: expect.any(Number) });
     expect(filedRow.recoverInfo.detail).toEqual([]);
@@ -165,11 +231,25 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
     expect(due.find((r) => r.id === id)).toMatchObject({ statusName: '待上门', recoverPersonTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
     expect((await s.post<number>('/RecoverOrder/countOrder', {}, collector)).body.data).toBe(offeredBefore);
 
-    const sent = await s.post('/RecoverOrder/addGoods', { id, json: weighing([[0, '2', '150'], [3, '0.5', '3']]), sum: '301.5' }, collector);
+    const sent = await s.post(
+      '/RecoverOrder/addGoods',
+      {
+        id,
+        json: weighing([
+          [0, '2', '150'],
+          [3, '0.5', '3'],
+        ]),
+        sum: '301.5',
+      },
+      collector,
+    );
     expect(sent.body.status, sent.body.message).toBe(200);
-    const waiting = (await s.post<ListData<RecoverOrderRow>>('/RecoverOrder/pageByUser', { page: 1, size: 40, 'advancedSearch[status]': 'W' }, household)).body.data!;
+    const waiting = (await s.post<ListData<RecoverOrderRow>>('/RecoverOrder/pageByUser', { page: 1, size: 40, 'advancedSearch[status]': 'W' }, household)).body
+      .data!;
     expect(waiting.list.find((r) => r.id === id)).toMatchObject({ status: '待确认', endPrice: '301.5' });
-    expect((await s.post<RecoverOrderRow[]>('/RecoverOrder/personOrderList', { status: 'W' }, collector)).body.data!.find((r) => r.id === id)?.statusName).toBe('待确定');
+    expect((await s.post<RecoverOrderRow[]>('/RecoverOrder/personOrderList', { status: 'W' }, collector)).body.data!.find((r) => r.id === id)?.statusName).toBe(
+      '待确定',
+    );
 
     later(60_000);
     expect((await s.post('/RecoverOrder/statusToW', { id }, household)).body.status).toBe(200);
@@ -180,7 +260,9 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
       { goodsName: '冰箱', numbers: '2', unit: '台', mooney: '150' },
       { goodsName: '电视机', numbers: '0.5', unit: '台', mooney: '3' },
     ]);
-    expect((await s.post<RecoverOrderRow[]>('/RecoverOrder/personOrderList', { status: 'O' }, collector)).body.data!.find((r) => r.id === id)?.statusName).toBe('已完成');
+    expect((await s.post<RecoverOrderRow[]>('/RecoverOrder/personOrderList', { status: 'O' }, collector)).body.data!.find((r) => r.id === id)?.statusName).toBe(
+      '已完成',
+    );
 
     const after = await balance(householdId);
     expect(after).toEqual({ point: before.point + 301, ledger: before.point + 301 });
@@ -192,11 +274,47 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
 
   it.each([
     // lines, total, points per yuan, points credited
-    ['0.1 + 0.2', [[0, '1', '0.1'], [1, '1', '0.2']] as Line[], '0.3', '1', 0],
+    [
+      '0.1 + 0.2',
+      [
+        [0, '1', '0.1'],
+        [1, '1', '0.2'],
+      ] as Line[],
+      '0.3',
+      '1',
+      0,
+    ],
     ['2.5 × 0.85', [[2, '2.5', '0.85']] as Line[], '2.125', '1', 2],
-    ['1.5 × 2.4 + 1 × 0.1', [[0, '1.5', '2.4'], [3, '1', '0.1']] as Line[], '3.7', '1', 3],
-    ['a zero price', [[1, '3', '0'], [2, '1', '45.5']] as Line[], '45.5', '1', 45],
-    ['the widest values a line may hold', [[0, '99999.999', '9.99'], [1, '0.001', '0.01']] as Line[], '998999.99002', '1', 998999],
+    [
+      '1.5 × 2.4 + 1 × 0.1',
+      [
+        [0, '1.5', '2.4'],
+        [3, '1', '0.1'],
+      ] as Line[],
+      '3.7',
+      '1',
+      3,
+    ],
+    [
+      'a zero price',
+      [
+        [1, '3', '0'],
+        [2, '1', '45.5'],
+      ] as Line[],
+      '45.5',
+      '1',
+      45,
+    ],
+    [
+      'the widest values a line may hold',
+      [
+        [0, '99999.999', '9.99'],
+        [1, '0.001', '0.01'],
+      ] as Line[],
+      '998999.99002',
+      '1',
+      998999,
+    ],
     ['half a point per yuan', [[0, '3', '33.3']] as Line[], '99.9', '0.5', 49],
   ])('settles %s exactly and credits floor(total × rate)', async (_n, lines, total, rate, points) => {
     const db = s.deps.db;
@@ -258,7 +376,15 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
       ['no lines', '[]', '0', '回收物品不能为空'],
       ['a text that is no JSON', '[{', '0', '格式错误'],
       ['a wrong total', weighing([[0, '2', '150']]), '299', '总计金额与回收物品不符'],
-      ['a floating-point total', weighing([[0, '1', '0.1'], [1, '1', '0.2']]), '0.30000000000000004', '总计金额与回收物品不符'],
+      [
+        'a floating-point total',
+        weighing([
+          [0, '1', '0.1'],
+          [1, '1', '0.2'],
+        ]),
+        '0.30000000000000004',
+        '总计金额与回收物品不符',
+      ],
       ['a total that is no number', weighing([[0, '2', '150']]), '三百', '总计金额与回收物品不符'],
       ['a quantity past 100000', weighing([[0, '100000.001', '1']]), '100000.001', '第1条数量超出范围'],
       ['a quantity with four decimals', weighing([[0, '1.0005', '2']]), '2.001', '第1条数量最多保留3位小数'],
@@ -266,8 +392,21 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
       ['a unit price of 2 000 000 000', weighing([[0, '1', '2000000000']]), '2000000000', '第1条单价超出范围'],
       ['a unit price with three decimals', weighing([[0, '2', '0.005']]), '0.01', '第1条单价最多保留2位小数'],
       ['a line of 3 000 000 000 yuan', weighing([[0, '30000', '100000']]), '3000000000', '金额超出范围'],
-      ['lines that total past 1000000 yuan', weighing([[0, '10', '50000'], [1, '10', '50000.01']]), '1000000.1', '金额超出范围'],
-      ['a huge quantity as a JSON number', JSON.stringify([{ goodsTypeFk: 1, numbers: 1e21, goodsIndex: 0, number: 1e21, money: '1' }]), '1e21', '第1条数量格式错误'],
+      [
+        'lines that total past 1000000 yuan',
+        weighing([
+          [0, '10', '50000'],
+          [1, '10', '50000.01'],
+        ]),
+        '1000000.1',
+        '金额超出范围',
+      ],
+      [
+        'a huge quantity as a JSON number',
+        JSON.stringify([{ goodsTypeFk: 1, numbers: 1e21, goodsIndex: 0, number: 1e21, money: '1' }]),
+        '1e21',
+        '第1条数量格式错误',
+      ],
       ['101 lines', weighing(Array.from({ length: 101 }, (): Line => [0, '1', '1'])), '101', '回收物品最多100条'],
     ])('refuses %s and changes nothing', async (_n, json, sum, message) => {
       const a = await s.post('/RecoverOrder/addGoods', { id, json, sum }, collector);
@@ -304,16 +443,20 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
 
       // a household of 南山 bringing goods to the 福田 station: offered there, not at home
       const st = await filed({ 'data[type]': '门店回收', 'data[stationFk]': futian });
-      const listed = async (t: string) => (await s.post<ListData<RecoverOrderRow>>('/RecoverOrder/pageByCenter', { isPage: 'false' }, t)).body.data!.list.some((r) => r.id === st);
+      const listed = async (t: string) =>
+        (await s.post<ListData<RecoverOrderRow>>('/RecoverOrder/pageByCenter', { isPage: 'false' }, t)).body.data!.list.some((r) => r.id === st);
       expect(await listed(faraway)).toBe(true);
       expect(await listed(collector)).toBe(false);
       expect((await detail(st)).body.data!.data.type).toBe('门店回收');
     });
 
-    it('keeps the photos that are the household\'s own uploads, in order', async () => {
+    it("keeps the photos that are the household's own uploads, in order", async () => {
       const db = s.deps.db;
       const keys = ['portal/upload/order/other/20300101/a.jpg', 'portal/upload/order/other/20300101/b.jpg'];
-      await db.insertInto('uploads').values(keys.map((key) => ({ key, userId: householdId, folder: 'portal/upload/order/other', contentType: 'image/jpeg', size: 10 }))).execute();
+      await db
+        .insertInto('uploads')
+        .values(keys.map((key) => ({ key, userId: householdId, folder: 'portal/upload/order/other', contentType: 'image/jpeg', size: 10 })))
+        .execute();
       const id = await filed({ 'data[images]': `${keys[1]},,${keys[0]}` });
       const d = (await detail(id)).body.data!.data;
       expect(d.images).toBe(`${keys[1]},${keys[0]}`);
@@ -333,7 +476,13 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
       ['a day that does not exist', () => ({ 'data[recoverDate]': '2030-02-30' }), 400, '请选择上门日期'],
       ['a slot that is not offered', () => ({ 'data[recoverTime]': '8:00-9:00' }), 400, '请选择上门时间'],
     ])('refuses %s', async (_n, over, status, message) => {
-      const count = async () => (await s.deps.db.selectFrom('recoverOrders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+      const count = async () =>
+        (
+          await s.deps.db
+            .selectFrom('recoverOrders')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n;
       const before = await count();
       const a = await s.post('/RecoverOrder/insert', booking(over()), household);
       expect(a.body.status).toBe(status);
@@ -366,7 +515,13 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
 
     it('refuses an address that no area serves', async () => {
       const partner = await s.login(DEMO.partner);
-      const own = (await s.deps.db.selectFrom('addresses').select('id').where('userId', '=', await s.userId(DEMO.partner)).executeTakeFirstOrThrow()).id;
+      const own = (
+        await s.deps.db
+          .selectFrom('addresses')
+          .select('id')
+          .where('userId', '=', await s.userId(DEMO.partner))
+          .executeTakeFirstOrThrow()
+      ).id;
       const a = await s.post('/RecoverOrder/insert', booking({ 'data[addressFk]': own }), partner);
       expect(a.body).toMatchObject({ status: 404, message: '该地址暂未开通服务' });
     });
@@ -417,7 +572,14 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
     it("lists no other household's orders and offers nobody his own", async () => {
       const own = (await s.post<ListData<RecoverOrderRow>>('/RecoverOrder/pageByUser', { isPage: 'false' }, householdB)).body.data!.list;
       expect(own.some((r) => r.id === offered || r.id === mine)).toBe(false);
-      const work = (await s.deps.db.selectFrom('addresses').select('id').where('userId', '=', await s.userId(DEMO.collector)).where('info', 'like', '南头%').executeTakeFirstOrThrow()).id;
+      const work = (
+        await s.deps.db
+          .selectFrom('addresses')
+          .select('id')
+          .where('userId', '=', await s.userId(DEMO.collector))
+          .where('info', 'like', '南头%')
+          .executeTakeFirstOrThrow()
+      ).id;
       const self = await filed({ 'data[addressFk]': work }, collector);
       const centre = (await s.post<ListData<RecoverOrderRow>>('/RecoverOrder/pageByCenter', { isPage: 'false' }, collector)).body.data!.list;
       expect(centre.some((r) => r.id === self)).toBe(false);
@@ -477,14 +639,17 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
       expect((await s.post('/RecoverOrder/delete', { id, msg: '信息填写错误，重新下单' }, household)).body.status).toBe(200);
       const row = await s.deps.db.selectFrom('recoverOrders').select(['status', 'cancelReason']).where('id', '=', id).executeTakeFirstOrThrow();
       expect(row).toEqual({ status: 'X', cancelReason: '信息填写错误，重新下单' });
-      const list = async (form: Record<string, string>) => (await s.post<ListData<RecoverOrderRow>>('/RecoverOrder/pageByUser', { isPage: 'false', ...form }, household)).body.data!.list;
+      const list = async (form: Record<string, string>) =>
+        (await s.post<ListData<RecoverOrderRow>>('/RecoverOrder/pageByUser', { isPage: 'false', ...form }, household)).body.data!.list;
       expect((await list({})).find((r) => r.id === id)?.status).toBe('已取消');
       for (const st of ['P', 'C', 'W', 'O']) expect((await list({ 'advancedSearch[status]': st })).some((r) => r.id === id)).toBe(false);
       for (const st of ['C', 'W', 'O']) {
         const theirs = (await s.post<RecoverOrderRow[]>('/RecoverOrder/personOrderList', { status: st }, collector)).body.data!;
         expect(theirs.some((r) => r.id === id)).toBe(false);
       }
-      expect((await s.post<ListData<RecoverOrderRow>>('/RecoverOrder/pageByCenter', { isPage: 'false' }, collector)).body.data!.list.some((r) => r.id === id)).toBe(false);
+      expect(
+        (await s.post<ListData<RecoverOrderRow>>('/RecoverOrder/pageByCenter', { isPage: 'false' }, collector)).body.data!.list.some((r) => r.id === id),
+      ).toBe(false);
     });
 
     it('needs a reason', async () => {
@@ -523,7 +688,11 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
       const db = s.deps.db;
       await sql`alter table recover_orders drop column cancelled_by`.execute(db);
       const script = fs.readFileSync(CANCELLED_BY_MIGRATION, 'utf8').replace(/^--.*$/gm, '');
-      for (const statement of script.split(/;\s*$/m).map((t) => t.trim()).filter(Boolean)) await sql.raw(statement).execute(db);
+      for (const statement of script
+        .split(/;\s*$/m)
+        .map((t) => t.trim())
+        .filter(Boolean))
+        await sql.raw(statement).execute(db);
       expect((await detail(mine)).body.data!.cancellation).toEqual({ reason: '我不想卖了', by: 'household' });
       expect((await detail(theirs)).body.data!.cancellation).toEqual({ reason: '用户电话要求取消', by: 'service' });
     });
@@ -541,7 +710,8 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
       const times = everything.map((r) => r.cretime);
       expect([...times].sort().reverse()).toEqual(times);
 
-      const search = async (text: string) => (await s.post<ListData<RecoverOrderRow>>('/RecoverOrder/pageByUser', { isPage: 'false', 'advancedSearch[search]': text }, household)).body.data!.list;
+      const search = async (text: string) =>
+        (await s.post<ListData<RecoverOrderRow>>('/RecoverOrder/pageByUser', { isPage: 'false', 'advancedSearch[search]': text }, household)).body.data!.list;
       const boxes = await search('%纸箱%');
       expect(boxes.map((r) => r.id)).toContain(newest);
       expect(boxes.every((r) => r.goodsTypeName === '纸箱')).toBe(true);
@@ -549,7 +719,8 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
       expect(await search('%_%')).toEqual([]);
       expect(await search('%%')).toHaveLength(everything.length);
 
-      const pending = (await s.post<ListData<RecoverOrderRow>>('/RecoverOrder/pageByUser', { isPage: 'false', 'advancedSearch[status]': 'P' }, household)).body.data!.list;
+      const pending = (await s.post<ListData<RecoverOrderRow>>('/RecoverOrder/pageByUser', { isPage: 'false', 'advancedSearch[status]': 'P' }, household)).body
+        .data!.list;
       expect(pending.length).toBeGreaterThan(0);
       expect(pending.every((r) => r.status === '待处理')).toBe(true);
     });
@@ -581,15 +752,28 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
 
     it('keeps every balance at the sum of its ledger and never below zero', async () => {
       const db = s.deps.db;
-      const drift = await sql<{ n: number }>`select count(*)::int as n from users u where u.point <> coalesce((select sum(change) from user_point_logs l where l.user_id = u.id), 0)`.execute(db);
+      const drift = await sql<{
+        n: number;
+      }>`select count(*)::int as n from users u where u.point <> coalesce((select sum(change) from user_point_logs l where l.user_id = u.id), 0)`.execute(db);
       expect(drift.rows[0]!.n).toBe(0);
       const { point } = await balance(householdId);
       // a balance changed without its line, and a line whose balance is wrong, are refused at commit
-      await expect(db.updateTable('users').set({ point: point + 5 }).where('id', '=', householdId).execute()).rejects.toThrow();
       await expect(
-        db.insertInto('userPointLogs').values({ userId: householdId, change: 0, balanceAfter: point + 1, reason: 'x', orderNum: null }).execute(),
+        db
+          .updateTable('users')
+          .set({ point: point + 5 })
+          .where('id', '=', householdId)
+          .execute(),
       ).rejects.toThrow();
-      await expect(db.transaction().execute((trx) => changePoints(trx, { userId: householdId, change: -point - 1, reason: '兑换', orderNum: null, at: s.clock.now }))).rejects.toMatchObject({ status: 409, message: '积分不足' });
+      await expect(
+        db
+          .insertInto('userPointLogs')
+          .values({ userId: householdId, change: 0, balanceAfter: point + 1, reason: 'x', orderNum: null })
+          .execute(),
+      ).rejects.toThrow();
+      await expect(
+        db.transaction().execute((trx) => changePoints(trx, { userId: householdId, change: -point - 1, reason: '兑换', orderNum: null, at: s.clock.now })),
+      ).rejects.toMatchObject({ status: 409, message: '积分不足' });
       expect(await balance(householdId)).toEqual({ point, ledger: point });
     });
   });
@@ -598,7 +782,11 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
     /** A household of its own, so that its balance can be set near the limit. */
     async function household2(): Promise<{ token: string; userId: number; address: number }> {
       const db = s.deps.db;
-      const u = await db.insertInto('users').values({ phone: String(extraPhone++), passwordHash: null, pointPasswordHash: null, wxOpenId: null, wxUnionId: null }).returning('id').executeTakeFirstOrThrow();
+      const u = await db
+        .insertInto('users')
+        .values({ phone: String(extraPhone++), passwordHash: null, pointPasswordHash: null, wxOpenId: null, wxUnionId: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const token = await createSession(db, u.id, s.clock.now);
       const h = await db.selectFrom('addresses').select(['provinceFk', 'cityFk', 'countyFk']).where('id', '=', home).executeTakeFirstOrThrow();
       const a = await s.post<number>('/Address/insert', { ...h, flag: '家', defaultAdd: 1, info: '科技园 1 栋', name: '赵六', phone: '13900000009' }, token);
@@ -616,7 +804,14 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
 
     it('confirms the largest order a weighing takes and credits it exactly', async () => {
       const h = await household2();
-      const id = await weighedFor(h, [[0, '99999.999', '10'], [1, '0.001', '10']], '1000000');
+      const id = await weighedFor(
+        h,
+        [
+          [0, '99999.999', '10'],
+          [1, '0.001', '10'],
+        ],
+        '1000000',
+      );
       expect((await s.post('/RecoverOrder/statusToW', { id }, h.token)).body.status).toBe(200);
       expect((await detail(id, h.token)).body.data!.data).toMatchObject({ status: '已完成', endPrice: '1000000', point: 1000000 });
       expect(await balance(h.userId)).toEqual({ point: 1000000, ledger: 1000000 });
@@ -645,7 +840,7 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
     it.each([
       ['a settled price', 'update recover_order_lines set mooney = mooney + 1 where order_id = $id', '订单或明细已被改动'],
       ['a final amount', 'update recover_orders set end_price = end_price + 1 where id = $id', '订单或明细已被改动'],
-      ['a recorded trade', "update trade_ledger set trade = replace(trade, '\"total\"', '\"Total\"') where order_id = $id", '哈希与交易内容不符'],
+      ['a recorded trade', 'update trade_ledger set trade = replace(trade, \'"total"\', \'"Total"\') where order_id = $id', '哈希与交易内容不符'],
       ["an order's hash", "update recover_orders set sha = repeat('a', 64) where id = $id", '订单记录的哈希不符'],
       ['a link in the middle', "update trade_ledger set prev_sha = repeat('b', 64) where order_id = $id", '链接断开'],
       ['the last link', 'delete from trade_ledger where order_id = $id', '已完成订单不在链上'],

@@ -27,7 +27,9 @@ describe.each(DB_KINDS)('collector applications on %s', (kind) => {
 
   beforeAll(async () => {
     s = await startTestServer(kind);
-    png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#19be6b' } }).png().toBuffer();
+    png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#19be6b' } })
+      .png()
+      .toBuffer();
     nanshanArea = (await s.deps.db.selectFrom('parentRegions').select('id').where('name', '=', '南山区回收站').executeTakeFirstOrThrow()).id;
   });
   afterAll(async () => {
@@ -39,7 +41,8 @@ describe.each(DB_KINDS)('collector applications on %s', (kind) => {
   }
 
   const address = async (token: string, region = NANSHAN) =>
-    (await s.post<number>('/Address/insert', { ...region, name: '申请人', phone: '13900000000', info: '科技园 1 栋', defaultAdd: 0, flag: '家' }, token)).body.data!;
+    (await s.post<number>('/Address/insert', { ...region, name: '申请人', phone: '13900000000', info: '科技园 1 栋', defaultAdd: 0, flag: '家' }, token)).body
+      .data!;
 
   /** A signed-in user with two addresses in 南山区 and three identity photos. */
   async function person(phone?: string): Promise<Person> {
@@ -47,7 +50,10 @@ describe.each(DB_KINDS)('collector applications on %s', (kind) => {
     if (phone) token = await s.login(phone);
     else {
       phone = String(phoneNo++);
-      await s.deps.db.insertInto('users').values({ phone, passwordHash: await hashPassword(DEMO_DIGEST) }).execute();
+      await s.deps.db
+        .insertInto('users')
+        .values({ phone, passwordHash: await hashPassword(DEMO_DIGEST) })
+        .execute();
       token = await s.login(phone);
     }
     const userId = await s.userId(phone);
@@ -73,8 +79,7 @@ describe.each(DB_KINDS)('collector applications on %s', (kind) => {
   const phoneOf = async (userId: number) => (await s.deps.db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirstOrThrow()).phone;
   const insert = (p: Person, over?: Record<string, string | number>) =>
     s.post<{ dataFk: number; money: string }>('/RecoveryPerson/insert', form(p, over), p.token);
-  const applications = (userId: number) =>
-    s.deps.db.selectFrom('recoveryPersons').selectAll().where('userId', '=', userId).orderBy('id').execute();
+  const applications = (userId: number) => s.deps.db.selectFrom('recoveryPersons').selectAll().where('userId', '=', userId).orderBy('id').execute();
 
   /** What the two role queries answer: [hasSq, hasPerson] statuses. */
   const roleAnswers = async (token: string) => [
@@ -167,7 +172,14 @@ describe.each(DB_KINDS)('collector applications on %s', (kind) => {
     expect(second.body.data).toEqual(first.body.data);
     const rows = await applications(p.userId);
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ status: 'unpaid', name: '张绿绿', idCordMask: '4403**********126X', birthday: '1995-05-05', homeAddressFk: p.work, parentRegionFk: nanshanArea });
+    expect(rows[0]).toMatchObject({
+      status: 'unpaid',
+      name: '张绿绿',
+      idCordMask: '4403**********126X',
+      birthday: '1995-05-05',
+      homeAddressFk: p.work,
+      parentRegionFk: nanshanArea,
+    });
     expect(openIdNumber(s.deps.dataKeys, rows[0])).toBe('44030519950505126X');
   });
 

@@ -76,7 +76,11 @@ const socketError = (code: string) => Object.assign(new Error(`connect ${code} 1
 
 describe('which failures mean the database is away', () => {
   it.each([
-    { name: 'server shutting down a connection', err: Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }), away: true },
+    {
+      name: 'server shutting down a connection',
+      err: Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }),
+      away: true,
+    },
     { name: 'server starting up', err: Object.assign(new Error('the database system is starting up'), { code: '57P03' }), away: true },
     { name: 'connection refused', err: socketError('ECONNREFUSED'), away: true },
     { name: 'every address refused', err: new AggregateError([socketError('ECONNREFUSED'), socketError('ECONNREFUSED')]), away: true },

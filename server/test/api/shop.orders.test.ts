@@ -168,7 +168,12 @@ describe.each(DB_KINDS)('shop orders on %s', (kind) => {
       const forged = await s.app.inject({
         method: 'POST',
         url: '/pay/wechat/notify',
-        headers: { 'content-type': 'application/json', 'wechatpay-timestamp': String(Math.floor(s.clock.now.getTime() / 1000)), 'wechatpay-nonce': 'n', 'wechatpay-signature': 'AAAA' },
+        headers: {
+          'content-type': 'application/json',
+          'wechatpay-timestamp': String(Math.floor(s.clock.now.getTime() / 1000)),
+          'wechatpay-nonce': 'n',
+          'wechatpay-signature': 'AAAA',
+        },
         payload: JSON.stringify({ event_type: 'TRANSACTION.SUCCESS', resource: {} }),
       });
       expect(forged.statusCode).toBe(401);
@@ -363,7 +368,7 @@ describe.each(DB_KINDS)('shop orders on %s', (kind) => {
       expect(await pointsOf(s, b.userId)).toMatchObject({ balance: points, ledgerSum: points });
     });
 
-    it('is closed by the reads of its buyer\'s order lists, all at once, giving stock and points back exactly once', async () => {
+    it("is closed by the reads of its buyer's order lists, all at once, giving stock and points back exactly once", async () => {
       const { b, g, info } = await unpaid();
       await later(PAYMENT_LIFETIME_MS + 1000, async () => {
         // the order screen asks for its four tabs at once
@@ -486,7 +491,11 @@ describe.each(DB_KINDS)('shop orders on %s', (kind) => {
       expect(await search('%纯')).toEqual(['100%纯棉T恤']);
       expect(await search('_')).toEqual(['纯棉_袜子']);
 
-      const page = await s.post<{ list: { goodsName: string }[]; pages: number }>('/ShopOrder/page', { page: 2, size: 2, 'advancedSearch[status]': 'O' }, b.token);
+      const page = await s.post<{ list: { goodsName: string }[]; pages: number }>(
+        '/ShopOrder/page',
+        { page: 2, size: 2, 'advancedSearch[status]': 'O' },
+        b.token,
+      );
       expect(page.body.data).toMatchObject({ pages: 2, list: [{ goodsName: '100%纯棉T恤' }] });
       expect((await s.post('/ShopOrder/page', { 'advancedSearch[status]': 'X' }, b.token)).body.status).toBe(400);
     });
@@ -499,7 +508,16 @@ describe('the WeChat Pay prepay of a shop payment', () => {
     const merchant = pair();
     const platform = pair();
     const appId = 'wx0123456789abcdef';
-    const account = { mchId: '1900000001', appIds: { APP: appId, JSAPI: appId, H5: appId }, apiV3Key: 'k'.repeat(32), merchantKey: merchant.privateKey, merchantSerial: 'S', platformKey: platform.publicKey, notifyUrl: 'https://pay.example.com/n', refundNotifyUrl: 'https://pay.example.com/r' };
+    const account = {
+      mchId: '1900000001',
+      appIds: { APP: appId, JSAPI: appId, H5: appId },
+      apiV3Key: 'k'.repeat(32),
+      merchantKey: merchant.privateKey,
+      merchantSerial: 'S',
+      platformKey: platform.publicKey,
+      notifyUrl: 'https://pay.example.com/n',
+      refundNotifyUrl: 'https://pay.example.com/r',
+    };
     const sent: string[] = [];
     const wechat = async (_url: RequestInfo | URL, init?: RequestInit) => {
       sent.push(String(init?.body));
@@ -509,7 +527,14 @@ describe('the WeChat Pay prepay of a shop payment', () => {
       return new Response(body, { headers: { 'Wechatpay-Timestamp': ts, 'Wechatpay-Nonce': 'n', 'Wechatpay-Signature': signature } });
     };
     const provider = officialWxPay(account, 'https://api.mch.weixin.qq.com', () => new Date('2026-03-01T02:00:00Z'), wechat as typeof fetch);
-    await provider.prepay({ system: 'APP', appId, outTradeNo: 'SLT1', description: '拾绿通商城-台灯', total: 4180, timeExpire: new Date('2026-03-01T02:30:00Z') });
+    await provider.prepay({
+      system: 'APP',
+      appId,
+      outTradeNo: 'SLT1',
+      description: '拾绿通商城-台灯',
+      total: 4180,
+      timeExpire: new Date('2026-03-01T02:30:00Z'),
+    });
     await provider.prepay({ system: 'APP', appId, outTradeNo: 'SLT2', description: '回收人员申请费', total: 9900 });
     expect(JSON.parse(sent[0]!).time_expire).toBe('2026-03-01T10:30:00+08:00');
     expect(JSON.parse(sent[1]!)).not.toHaveProperty('time_expire');

@@ -3,8 +3,7 @@ import { DB_KINDS, DEMO_DIGEST, startTestServer, type TestServer } from '../supp
 import { buyGoods, newBuyer, newGoods, ordersOf, payPoints, pointsOf, sandboxPay, shopPaymentOf, stockOf } from '../support/shop';
 import { expireDuePayments, expirePayment, PAYMENT_LIFETIME_MS } from '../../src/modules/ShopOrder/expiry';
 
-const tally = (messages: (string | undefined)[]) =>
-  Object.fromEntries([...new Set(messages)].map((m) => [m ?? '', messages.filter((x) => x === m).length]));
+const tally = (messages: (string | undefined)[]) => Object.fromEntries([...new Set(messages)].map((m) => [m ?? '', messages.filter((x) => x === m).length]));
 
 // Many buyers, or one buyer many times, at the same moment: stock, points and payments still come out exact.
 describe.each(DB_KINDS)('shop orders at the same time on %s', (kind) => {
@@ -29,7 +28,15 @@ describe.each(DB_KINDS)('shop orders at the same time on %s', (kind) => {
     const orders = await s.deps.db.selectFrom('shopOrders').select(['userId', 'status']).where('goodsFk', '=', g).execute();
     expect(orders).toHaveLength(10);
     expect(new Set(orders.map((o) => o.userId)).size).toBe(10);
-    const payments = await s.deps.db.selectFrom('paymentOrders').select('id').where('prepayId', 'in', answers.flatMap((a) => (a.body.data ? [a.body.data.prepayid] : []))).execute();
+    const payments = await s.deps.db
+      .selectFrom('paymentOrders')
+      .select('id')
+      .where(
+        'prepayId',
+        'in',
+        answers.flatMap((a) => (a.body.data ? [a.body.data.prepayid] : [])),
+      )
+      .execute();
     expect(payments).toHaveLength(10);
   });
 
@@ -39,7 +46,16 @@ describe.each(DB_KINDS)('shop orders at the same time on %s', (kind) => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => payPoints(s, b, g)));
     const outcome = tally(answers.map((a) => a.body.message));
     const points = await pointsOf(s, b.userId);
-    console.log(`[${kind}] 20 points payments, points for 3:`, outcome, 'balance:', points.balance, 'ledger sum:', points.ledgerSum, 'stock:', await stockOf(s, g));
+    console.log(
+      `[${kind}] 20 points payments, points for 3:`,
+      outcome,
+      'balance:',
+      points.balance,
+      'ledger sum:',
+      points.ledgerSum,
+      'stock:',
+      await stockOf(s, g),
+    );
 
     expect(outcome['操作成功']).toBe(3);
     expect(answers.every((a) => a.body.status === 200 || a.body.status === 409 || a.body.status === 429)).toBe(true);

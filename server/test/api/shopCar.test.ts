@@ -22,7 +22,11 @@ describe.each(DB_KINDS)('cart on %s', (kind) => {
   /** A user of his own per test, so that no test meets another's lines. */
   async function newUser(): Promise<{ token: string; userId: number }> {
     const phone = String(phoneNo++);
-    const u = await s.deps.db.insertInto('users').values({ phone, passwordHash: await hashPassword(DEMO_DIGEST) }).returning('id').executeTakeFirstOrThrow();
+    const u = await s.deps.db
+      .insertInto('users')
+      .values({ phone, passwordHash: await hashPassword(DEMO_DIGEST) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return { token: await s.login(phone), userId: u.id };
   }
 
@@ -65,7 +69,18 @@ describe.each(DB_KINDS)('cart on %s', (kind) => {
       expect(a.body).toMatchObject({ status: 200, data: expect.any(Number) });
       expect(await cart(u.token)).toEqual({
         测试店甲: [
-          { id: a.body.data, goodsFk: g.id, goodsName: g.name, img: `portal/demo/goods/cart-${goodsNo}.png`, type: '红', money: '0.3', numbers: 3, kd: '6.8', payable: true, notice: '' },
+          {
+            id: a.body.data,
+            goodsFk: g.id,
+            goodsName: g.name,
+            img: `portal/demo/goods/cart-${goodsNo}.png`,
+            type: '红',
+            money: '0.3',
+            numbers: 3,
+            kd: '6.8',
+            payable: true,
+            notice: '',
+          },
         ],
       });
     });
@@ -185,7 +200,11 @@ describe.each(DB_KINDS)('cart on %s', (kind) => {
       ['sold out', (id) => s.deps.db.updateTable('shopGoods').set({ kc: 0 }).where('id', '=', id).execute(), '已售罄'],
       ['short of the quantity', (id) => s.deps.db.updateTable('shopGoods').set({ kc: 2 }).where('id', '=', id).execute(), '库存不足'],
       ['no longer sold in the model', (id) => s.deps.db.updateTable('shopGoods').set({ type: '["绿"]' }).where('id', '=', id).execute(), '该型号已停售'],
-      ['priced in points alone now', (id) => s.deps.db.updateTable('shopGoods').set({ money: '0', point: 30 }).where('id', '=', id).execute(), '积分商品请前往立即购买'],
+      [
+        'priced in points alone now',
+        (id) => s.deps.db.updateTable('shopGoods').set({ money: '0', point: 30 }).where('id', '=', id).execute(),
+        '积分商品请前往立即购买',
+      ],
     ])('keeps a line whose goods was %s, marked as not payable', async (_, change, notice) => {
       const u = await newUser();
       const g = await goods();
@@ -225,7 +244,7 @@ describe.each(DB_KINDS)('cart on %s', (kind) => {
       expect((await lines(u.token))[0]!.numbers).toBe(1);
     });
 
-    it('deletes the caller\'s own line once', async () => {
+    it("deletes the caller's own line once", async () => {
       const u = await newUser();
       const g = await goods();
       const line = (await insert(u.token, g.id, 2)).body.data!;
@@ -257,7 +276,7 @@ describe.each(DB_KINDS)('cart on %s', (kind) => {
         (e: Refusal) => ({ status: e.status, message: e.message }),
       );
 
-    it('hands over the caller\'s lines in the given order with their goods, and takes paid lines out', async () => {
+    it("hands over the caller's lines in the given order with their goods, and takes paid lines out", async () => {
       const u = await newUser();
       const a = await goods({ money: '12.5', kd: '6.8' });
       const b = await goods({ money: '0.1' });

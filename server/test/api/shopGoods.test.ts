@@ -145,7 +145,24 @@ describe.each(DB_KINDS)('mall catalogue on %s', (kind) => {
       expect(a.body.status).toBe(200);
       const g = a.body.data!;
       expect(Object.keys(g).sort()).toEqual(
-        ['data', 'detailImages', 'goodsFk', 'id', 'img', 'kc', 'kd', 'money', 'name', 'point', 'shopType', 'startPlace', 'storeName', 'topImages', 'type', 'xl'].sort(),
+        [
+          'data',
+          'detailImages',
+          'goodsFk',
+          'id',
+          'img',
+          'kc',
+          'kd',
+          'money',
+          'name',
+          'point',
+          'shopType',
+          'startPlace',
+          'storeName',
+          'topImages',
+          'type',
+          'xl',
+        ].sort(),
       );
       expect(g).toMatchObject({ id: stored.id, money: '450', point: 0, kd: '0', shopType: 'shop', storeName: expect.any(String) });
       expect(JSON.parse(g.type)).toEqual(['银色', '白色', '香槟金']);

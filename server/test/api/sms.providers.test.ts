@@ -42,10 +42,15 @@ describe.each(DB_KINDS)('SMS codes through the cloud providers on %s', (kind) =>
     const phone = '13700005001';
     const send = () => s.post('/UserInfo/sendSmsByPhone', { phone });
 
-    tencent.refusals.set(phone, { code: 'LimitExceeded.PhoneNumberDailyLimit', message: 'the number of sms messages sent from a single mobile number every day exceeds the upper limit' });
+    tencent.refusals.set(phone, {
+      code: 'LimitExceeded.PhoneNumberDailyLimit',
+      message: 'the number of sms messages sent from a single mobile number every day exceeds the upper limit',
+    });
     const refused = await send();
     expect([refused.http, refused.body]).toEqual([502, { status: 502, message: SMS_NOT_SENT, data: null }]);
-    expect(log.lines).toEqual([expect.objectContaining({ provider: 'tencent', providerCode: 'LimitExceeded.PhoneNumberDailyLimit', requestId: expect.any(String) })]);
+    expect(log.lines).toEqual([
+      expect.objectContaining({ provider: 'tencent', providerCode: 'LimitExceeded.PhoneNumberDailyLimit', requestId: expect.any(String) }),
+    ]);
     const refusedCode = tencent.received[0]!.TemplateParamSet![0]!;
     expect(await s.deps.db.selectFrom('smsCodes').select('id').where('phone', '=', phone).execute()).toEqual([]);
 

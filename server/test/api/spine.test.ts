@@ -195,7 +195,11 @@ describe.each(DB_KINDS)('server spine on %s', (kind) => {
       const boundary = '----slt' + Math.random().toString(16).slice(2);
       const parts: Buffer[] = [];
       if (path !== undefined) parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="path"\r\n\r\n${path}\r\n`));
-      parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="${name}"\r\ncontent-type: image/png\r\n\r\n`), file, Buffer.from(`\r\n--${boundary}--\r\n`));
+      parts.push(
+        Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="${name}"\r\ncontent-type: image/png\r\n\r\n`),
+        file,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      );
       const res = await s.app.inject({
         method: 'POST',
         url: '/portal/Oss/uploadFile',
@@ -206,7 +210,9 @@ describe.each(DB_KINDS)('server spine on %s', (kind) => {
     };
     let png: Buffer;
     beforeAll(async () => {
-      png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#19be6b' } }).png().toBuffer();
+      png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#19be6b' } })
+        .png()
+        .toBuffer();
     });
 
     it('stores a picture under a name of its own and serves it', async () => {

@@ -93,7 +93,12 @@ describe.each(DB_KINDS)('WeChat Pay in WeChat’s browser (JSAPI) and other brow
     const [call] = callsSince(before);
     expect(call!.path).toBe(H5_PATH);
     const sent = JSON.parse(call!.body);
-    expect(sent).toMatchObject({ appid: MP_APP, mchid: MCH, amount: { total: 4500, currency: 'CNY' }, scene_info: { payer_client_ip: told, h5_info: { type: 'Wap' } } });
+    expect(sent).toMatchObject({
+      appid: MP_APP,
+      mchid: MCH,
+      amount: { total: 4500, currency: 'CNY' },
+      scene_info: { payer_client_ip: told, h5_info: { type: 'Wap' } },
+    });
     expect(sent).not.toHaveProperty('payer');
     const po = await paymentOrderOf(b.userId);
     expect(a.body.data as WxH5PayOrder).toEqual({ h5Url: expect.stringMatching(/^https:\/\/wx\.tenpay\.com\//), outTradeNo: po.outTradeNo });
@@ -187,7 +192,12 @@ describe.each(DB_KINDS)('WeChat Pay in WeChat’s browser (JSAPI) and other brow
 
   it('tells the app the 公众号 to authorize with and that payments are WeChat Pay’s own', async () => {
     const cfg = (await s.app.inject({ method: 'GET', url: '/app-config.json' })).json();
-    expect(cfg).toMatchObject({ wechat: 'mp', wxMpAppId: MP_APP, wxAuthorizeUrl: 'https://open.weixin.qq.com/connect/oauth2/authorize', wechatPay: 'official' });
+    expect(cfg).toMatchObject({
+      wechat: 'mp',
+      wxMpAppId: MP_APP,
+      wxAuthorizeUrl: 'https://open.weixin.qq.com/connect/oauth2/authorize',
+      wechatPay: 'official',
+    });
   });
 
   it('answers the state of the caller’s own payments only, and closes an overdue one when it is read', async () => {
@@ -223,7 +233,11 @@ describe('the payment sandbox of dev mode', () => {
 
   it.each(['APP', 'JSAPI', 'H5'])('answers the app’s sandbox order information for %s, which its sandbox sheet pays', async (system) => {
     const b = await newBuyer(s);
-    const a = await s.post<WxAppPayOrder>('/ShopOrder/shopGoods', { addressFk: b.addressId, goodsFk: await newGoods(s), goodsType: '红', notes: '', system }, b.token);
+    const a = await s.post<WxAppPayOrder>(
+      '/ShopOrder/shopGoods',
+      { addressFk: b.addressId, goodsFk: await newGoods(s), goodsType: '红', notes: '', system },
+      b.token,
+    );
     expect(a.body.status).toBe(200);
     expect(a.body.data).toMatchObject({ package: 'Sign=WXPay', prepayid: expect.stringMatching(/^sbx/) });
     expect((await sandboxPay(s, b, a.body.data!.prepayid)).body.data).toBe(true);
@@ -232,6 +246,11 @@ describe('the payment sandbox of dev mode', () => {
 
   it('tells the app that it has the sandboxes', async () => {
     const dev = (await s.app.inject({ method: 'GET', url: '/app-config.json' })).json();
-    expect(dev).toMatchObject({ wechat: 'sandbox', wxMpAppId: '', wxAuthorizeUrl: 'https://open.weixin.qq.com/connect/oauth2/authorize', wechatPay: 'sandbox' });
+    expect(dev).toMatchObject({
+      wechat: 'sandbox',
+      wxMpAppId: '',
+      wxAuthorizeUrl: 'https://open.weixin.qq.com/connect/oauth2/authorize',
+      wechatPay: 'sandbox',
+    });
   });
 });

@@ -69,7 +69,13 @@ describe.each(DB_KINDS)('refunds through WeChat Pay on %s', (kind) => {
     expect(calls).toHaveLength(1);
     const sent = JSON.parse(calls[0]!.body);
     const refund = await refundRow(`shopOrder:${id}`);
-    expect(sent).toEqual({ out_trade_no: outTradeNo, out_refund_no: refund.outRefundNo, reason: '订单取消退款', notify_url: REFUND_NOTIFY_URL, amount: { refund: 3500, total: 3500, currency: 'CNY' } });
+    expect(sent).toEqual({
+      out_trade_no: outTradeNo,
+      out_refund_no: refund.outRefundNo,
+      reason: '订单取消退款',
+      notify_url: REFUND_NOTIFY_URL,
+      amount: { refund: 3500, total: 3500, currency: 'CNY' },
+    });
     expect(refund).toMatchObject({ status: 'processing', refund: 3500, refundId: tb.pay.refunds.get(refund.outRefundNo)!.refundId });
 
     const points = await pointsOf(s, b.userId);
@@ -79,7 +85,12 @@ describe.each(DB_KINDS)('refunds through WeChat Pay on %s', (kind) => {
     expect((await payState(b, outTradeNo)).body.data).toBe('refunding');
     const audit = await s.deps.db.selectFrom('auditLog').selectAll().where('action', '=', 'shopOrder.refund').where('target', '=', `shopOrder:${id}`).execute();
     expect(audit).toEqual([
-      expect.objectContaining({ actor: 'finance', actorKind: 'operator', before: { status: 'O' }, after: { status: 'C', amount: '35', point: 20, outRefundNo: refund.outRefundNo, refund: 'processing' } }),
+      expect.objectContaining({
+        actor: 'finance',
+        actorKind: 'operator',
+        before: { status: 'O' },
+        after: { status: 'C', amount: '35', point: 20, outRefundNo: refund.outRefundNo, refund: 'processing' },
+      }),
     ]);
 
     // WeChat Pay ends it; the same notification again changes nothing
@@ -118,7 +129,9 @@ describe.each(DB_KINDS)('refunds through WeChat Pay on %s', (kind) => {
     expect(await s.deps.db.selectFrom('paymentRefunds').select('id').where('subject', '=', `shopOrder:${id}`).execute()).toEqual([]);
 
     expect((await finance.post(`/shop-orders/${id}/refund`)).http).toBe(200);
-    const numbers = refundCalls().slice(before).map((c) => JSON.parse(c.body).out_refund_no);
+    const numbers = refundCalls()
+      .slice(before)
+      .map((c) => JSON.parse(c.body).out_refund_no);
     expect(numbers).toHaveLength(2);
     expect(new Set(numbers).size).toBe(1);
     expect([...tb.pay.refunds.values()].filter((r) => r.outTradeNo === outTradeNo)).toHaveLength(1);
@@ -136,7 +149,9 @@ describe.each(DB_KINDS)('refunds through WeChat Pay on %s', (kind) => {
     });
     type Res = ReturnType<WeChatTestbed['pay']['refundResource']>;
 
-    it.each<[string, (r: Res) => { event?: string; resource: object; key?: 'stranger'; apiV3Key?: string; ageS?: number; tamper?: (b: string) => string }, number]>([
+    it.each<
+      [string, (r: Res) => { event?: string; resource: object; key?: 'stranger'; apiV3Key?: string; ageS?: number; tamper?: (b: string) => string }, number]
+    >([
       ['signed by another key', (r) => ({ resource: r, key: 'stranger' }), 401],
       ['a body changed after signing', (r) => ({ resource: r, tamper: (b) => b.replace('退款成功', '退款成功 ') }), 401],
       ['six minutes old', (r) => ({ resource: r, ageS: 360 }), 401],
@@ -179,7 +194,8 @@ describe.each(DB_KINDS)('refunds through WeChat Pay on %s', (kind) => {
     const b = await newBuyer(s);
     const [g1, g2] = [await newGoods(s, { money: '12.5' }), await newGoods(s, { money: '7', kd: '3' })];
     const lines = [];
-    for (const g of [g1, g2]) lines.push((await s.post<number>('/ShopCar/insert', { 'data[goodsFk]': g, 'data[num]': 2, 'data[type]': '红' }, b.token)).body.data!);
+    for (const g of [g1, g2])
+      lines.push((await s.post<number>('/ShopCar/insert', { 'data[goodsFk]': g, 'data[num]': 2, 'data[type]': '红' }, b.token)).body.data!);
     const a = await s.post<WxH5PayOrder>('/ShopOrder/shopCar', { addressFk: b.addressId, shopCarFks: lines.join(','), system: 'H5' }, b.token);
     expect(a.body.status, a.body.message).toBe(200);
     await tb.pay.pay(a.body.data!.outTradeNo);
@@ -195,7 +211,9 @@ describe.each(DB_KINDS)('refunds through WeChat Pay on %s', (kind) => {
     ]);
     const state = () => payState(b, a.body.data!.outTradeNo);
     expect((await state()).body.data).toBe('refunding');
-    const numbers = refundCalls().slice(before).map((c) => JSON.parse(c.body).out_refund_no as string);
+    const numbers = refundCalls()
+      .slice(before)
+      .map((c) => JSON.parse(c.body).out_refund_no as string);
     await tb.pay.finishRefund(numbers[0]!);
     expect((await state()).body.data).toBe('refunding');
     await tb.pay.finishRefund(numbers[1]!);
@@ -212,14 +230,19 @@ describe.each(DB_KINDS)('refunds through WeChat Pay on %s', (kind) => {
     const [order] = await ordersOf(s, b.token);
     const payment = await s.deps.db.selectFrom('shopPayments').select(['id', 'refundNeeded']).where('userId', '=', b.userId).executeTakeFirstOrThrow();
     expect(payment.refundNeeded).toBe(true);
-    const listed = async () => (await finance.get<{ list: LatePayment[] }>('/shop-orders/refunds', { size: 100 })).body.list.find((p) => p.paymentId === payment.id);
+    const listed = async () =>
+      (await finance.get<{ list: LatePayment[] }>('/shop-orders/refunds', { size: 100 })).body.list.find((p) => p.paymentId === payment.id);
     expect(await listed()).toMatchObject({ amount: '45', refundState: '待退款' });
 
     const before = refundCalls().length;
     const r = await finance.post<LatePayment>(`/shop-orders/refunds/${payment.id}/refund`);
     expect(r.http, r.body.message).toBe(200);
     expect(r.body).toMatchObject({ paymentId: payment.id, refundState: '退款中' });
-    expect(JSON.parse(refundCalls().slice(before)[0]!.body)).toMatchObject({ out_trade_no: a.body.data!.outTradeNo, reason: '订单已关闭，原路退款', amount: { refund: 4500, total: 4500 } });
+    expect(JSON.parse(refundCalls().slice(before)[0]!.body)).toMatchObject({
+      out_trade_no: a.body.data!.outTradeNo,
+      reason: '订单已关闭，原路退款',
+      amount: { refund: 4500, total: 4500 },
+    });
     expect(await line(order!.id)).toMatchObject({ status: 'C', refundState: '退款中' });
     // its order names the same refund: no second one
     expect((await finance.post(`/shop-orders/${order!.id}/refund`)).body.message).toBe(`支付 ${payment.id} 已退款（退款中）`);
@@ -298,7 +321,11 @@ describe('refunds in the payment sandbox of dev mode', () => {
   it('ends a refund at once by the sandbox’s signed refund notification', async () => {
     const b = await newBuyer(s);
     const goods = await newGoods(s, { money: '45' });
-    const a = await s.post<WxAppPayOrder>('/ShopOrder/shopGoods', { addressFk: b.addressId, goodsFk: goods, goodsType: '红', notes: '', system: 'H5' }, b.token);
+    const a = await s.post<WxAppPayOrder>(
+      '/ShopOrder/shopGoods',
+      { addressFk: b.addressId, goodsFk: goods, goodsType: '红', notes: '', system: 'H5' },
+      b.token,
+    );
     expect((await sandboxPay(s, b, a.body.data!.prepayid)).body.data).toBe(true);
     const [order] = await ordersOf(s, b.token);
     const finance = await consoleSignIn(s.app, 'finance');

@@ -22,9 +22,11 @@ describe.each(DB_KINDS)('WeChat sign-in through its OAuth code exchange on %s', 
     people += 1;
     return { openid: `o-${process.pid}-${people}`, ...(unionid ? { unionid: `u-${process.pid}-${people}` } : {}) };
   };
-  const signIn = (code: string, from?: 'mp' | 'app') => s.post<UserRecord | WxNewIdentity>('/UserInfo/userLoginByWxUnionId', { code, ...(from ? { from } : {}) });
+  const signIn = (code: string, from?: 'mp' | 'app') =>
+    s.post<UserRecord | WxNewIdentity>('/UserInfo/userLoginByWxUnionId', { code, ...(from ? { from } : {}) });
   const exchanges = () => tb.oauth.calls.map((c) => Object.fromEntries(new URL(c.path, 'http://x').searchParams));
-  const userBy = (id: number) => s.deps.db.selectFrom('users').select(['id', 'wxOpenId', 'wxUnionId', 'wxMpOpenId']).where('id', '=', id).executeTakeFirstOrThrow();
+  const userBy = (id: number) =>
+    s.deps.db.selectFrom('users').select(['id', 'wxOpenId', 'wxUnionId', 'wxMpOpenId']).where('id', '=', id).executeTakeFirstOrThrow();
 
   /** Registers a phone with the WeChat ticket of a new identity, as the app's registration does. */
   async function register(ticket: WxNewIdentity) {
@@ -32,7 +34,14 @@ describe.each(DB_KINDS)('WeChat sign-in through its OAuth code exchange on %s', 
     expect((await s.post('/UserInfo/sendSmsByPhone', { phone })).body.status).toBe(200);
     const sms = await s.deps.db.selectFrom('smsOutbox').select('text').where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirstOrThrow();
     const code = /(\d{6})/.exec(sms.text)![1]!;
-    const a = await s.post<UserRecord>('/UserInfo/region', { phone, pwd: md5('secret1'), code, openId: ticket.openId, unionId: ticket.unionId, wxTicket: ticket.wxTicket });
+    const a = await s.post<UserRecord>('/UserInfo/region', {
+      phone,
+      pwd: md5('secret1'),
+      code,
+      openId: ticket.openId,
+      unionId: ticket.unionId,
+      wxTicket: ticket.wxTicket,
+    });
     expect(a.body.status, a.body.message).toBe(200);
     return a.body.data!;
   }
@@ -108,7 +117,12 @@ describe('which WeChat sign-in a deployment offers', () => {
     [true, false, true, [false, true]],
     [false, false, false, [true, true]],
   ])('production %s, 公众号 %s, packaged app %s', (production, mp, app, offers) => {
-    const auth = weChatAuth({ ...base, production, ...(mp ? { wxMpAppId: MP_APP, wxMpAppSecret: 's' } : {}), ...(app ? { wxAppId: OPEN_APP, wxAppSecret: 's' } : {}) });
+    const auth = weChatAuth({
+      ...base,
+      production,
+      ...(mp ? { wxMpAppId: MP_APP, wxMpAppSecret: 's' } : {}),
+      ...(app ? { wxAppId: OPEN_APP, wxAppSecret: 's' } : {}),
+    });
     expect([auth.offers('mp'), auth.offers('app')]).toEqual(offers);
   });
 });

@@ -20,11 +20,25 @@ export async function newBuyer(s: TestServer, points = 0): Promise<Buyer> {
   const db = s.deps.db;
   passwordHash ??= hashPassword(DEMO_DIGEST);
   const hash = await passwordHash;
-  const u = await db.insertInto('users').values({ phone: String(nextPhone++), passwordHash: hash, pointPasswordHash: hash }).returning('id').executeTakeFirstOrThrow();
+  const u = await db
+    .insertInto('users')
+    .values({ phone: String(nextPhone++), passwordHash: hash, pointPasswordHash: hash })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   if (points) await db.transaction().execute((trx) => changePoints(trx, { userId: u.id, change: points, reason: '测试赠送', orderNum: null, at: s.clock.now }));
   const a = await db
     .insertInto('addresses')
-    .values({ userId: u.id, name: '买家', phone: '13900000000', info: '科技园1栋', provinceFk: 440000, cityFk: 440300, countyFk: 440305, defaultAdd: 1, flag: '家' })
+    .values({
+      userId: u.id,
+      name: '买家',
+      phone: '13900000000',
+      info: '科技园1栋',
+      provinceFk: 440000,
+      cityFk: 440300,
+      countyFk: 440305,
+      defaultAdd: 1,
+      flag: '家',
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { userId: u.id, token: await createSession(db, u.id, s.clock.now), addressId: a.id };

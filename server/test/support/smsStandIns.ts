@@ -91,7 +91,13 @@ export function replay(standIn: { url: string }, r: RawRequest, change: (r: RawR
   const target = new URL(standIn.url);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: target.hostname, port: target.port, method: c.method, path: c.url, headers: { ...c.headers, 'content-length': String(c.body.length), connection: 'close' } },
+      {
+        host: target.hostname,
+        port: target.port,
+        method: c.method,
+        path: c.url,
+        headers: { ...c.headers, 'content-length': String(c.body.length), connection: 'close' },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (x: Buffer) => chunks.push(x));
@@ -131,14 +137,16 @@ function tc3Refusal(r: RawRequest, host: string, account: TencentAccount): Numbe
   const [, secretId, date, service, signedHeaders, signature] = m as unknown as string[];
   if (secretId !== account.secretId) return { code: 'AuthFailure.SecretIdNotFound', message: 'The SecretId is not found.' };
   const timestamp = Number(r.headers['x-tc-timestamp']);
-  if (!Number.isInteger(timestamp) || Math.abs(Date.now() / 1000 - timestamp) > 300) return { code: 'AuthFailure.SignatureExpire', message: 'Signature expired.' };
+  if (!Number.isInteger(timestamp) || Math.abs(Date.now() / 1000 - timestamp) > 300)
+    return { code: 'AuthFailure.SignatureExpire', message: 'Signature expired.' };
   const hostname = host.replace(/:\d+$/, '');
   // the credential scope names the day of the timestamp and the service of the host (sms.tencentcloudapi.com)
   if (date !== new Date(timestamp * 1000).toISOString().slice(0, 10) || service !== hostname.split('.')[0]) {
     return { code: 'AuthFailure.InvalidAuthorization', message: 'Credential scope does not match.' };
   }
   const names = signedHeaders!.split(';');
-  if (!names.includes('content-type') || !names.includes('host')) return { code: 'AuthFailure.InvalidAuthorization', message: 'content-type and host must be signed.' };
+  if (!names.includes('content-type') || !names.includes('host'))
+    return { code: 'AuthFailure.InvalidAuthorization', message: 'content-type and host must be signed.' };
   const value = (name: string) => (name === 'host' ? hostname : (r.headers[name] ?? '')).trim().toLowerCase();
   const url = new URL(r.url, 'http://x');
   const canonical = [r.method, url.pathname, url.search.slice(1), names.map((n) => `${n}:${value(n)}\n`).join(''), signedHeaders, sha256(r.body)].join('\n');
@@ -162,14 +170,37 @@ export function tencentStandIn(account: TencentAccount): Promise<StandIn<Tencent
     if (r.headers['x-tc-version'] !== '2021-01-11') return { answer: error(id, { code: 'NoSuchVersion', message: 'The API version does not exist.' }) };
     const body = JSON.parse(r.body.toString('utf8')) as TencentSendSms;
     const accepted = body;
-    if (body.SmsSdkAppId !== account.sdkAppId) return { accepted, answer: error(id, { code: 'InvalidParameterValue.SdkAppIdNotExist', message: 'SdkAppId does not exist.' }) };
-    if (body.SignName !== account.signName) return { accepted, answer: error(id, { code: 'FailedOperation.SignatureIncorrectOrUnapproved', message: 'signature format is incorrect or signature is not approved' }) };
-    if (!account.templates.includes(body.TemplateId)) return { accepted, answer: error(id, { code: 'FailedOperation.TemplateIncorrectOrUnapproved', message: 'template is not approved or template does not exist' }) };
-    if (body.TemplateParamSet?.length !== 1) return { accepted, answer: error(id, { code: 'FailedOperation.TemplateParamSetNotMatchApprovedTemplate', message: 'request content does not match template content' }) };
+    if (body.SmsSdkAppId !== account.sdkAppId)
+      return { accepted, answer: error(id, { code: 'InvalidParameterValue.SdkAppIdNotExist', message: 'SdkAppId does not exist.' }) };
+    if (body.SignName !== account.signName)
+      return {
+        accepted,
+        answer: error(id, { code: 'FailedOperation.SignatureIncorrectOrUnapproved', message: 'signature format is incorrect or signature is not approved' }),
+      };
+    if (!account.templates.includes(body.TemplateId))
+      return {
+        accepted,
+        answer: error(id, { code: 'FailedOperation.TemplateIncorrectOrUnapproved', message: 'template is not approved or template does not exist' }),
+      };
+    if (body.TemplateParamSet?.length !== 1)
+      return {
+        accepted,
+        answer: error(id, { code: 'FailedOperation.TemplateParamSetNotMatchApprovedTemplate', message: 'request content does not match template content' }),
+      };
     const SendStatusSet = body.PhoneNumberSet.map((PhoneNumber) => {
       const phone = PhoneNumber.replace(/^\+86/, '');
-      const no = /^1\d{10}$/.test(phone) ? standIn.refusals.get(phone) : { code: 'InvalidParameterValue.IncorrectPhoneNumber', message: 'invalid mobile number' };
-      return { SerialNo: `2640:${randomUUID()}`, PhoneNumber, Fee: no ? 0 : 1, SessionContext: '', Code: no?.code ?? 'Ok', Message: no?.message ?? 'send success', IsoCode: 'CN' };
+      const no = /^1\d{10}$/.test(phone)
+        ? standIn.refusals.get(phone)
+        : { code: 'InvalidParameterValue.IncorrectPhoneNumber', message: 'invalid mobile number' };
+      return {
+        SerialNo: `2640:${randomUUID()}`,
+        PhoneNumber,
+        Fee: no ? 0 : 1,
+        SessionContext: '',
+        Code: no?.code ?? 'Ok',
+        Message: no?.message ?? 'send success',
+        IsoCode: 'CN',
+      };
     });
     return { accepted, answer: answer(id, { SendStatusSet }) };
   }).then((s) => (standIn = s));
@@ -198,8 +229,10 @@ function acs3Refusal(r: RawRequest, account: AliyunAccount, nonces: Set<string>)
   const [, accessKeyId, signedHeaders, signature] = m as unknown as string[];
   if (accessKeyId !== account.accessKeyId) return { status: 404, code: 'InvalidAccessKeyId.NotFound', message: 'Specified access key is not found.' };
   const date = Date.parse(r.headers['x-acs-date'] ?? '');
-  if (!Number.isFinite(date) || Math.abs(Date.now() - date) > 15 * 60 * 1000) return { status: 400, code: 'InvalidTimeStamp.Expired', message: 'Specified time stamp or date value is expired.' };
-  if (r.headers['x-acs-content-sha256'] !== sha256(r.body)) return { status: 400, code: 'ContentSHA256NotMatch', message: 'The content hash does not match the body.' };
+  if (!Number.isFinite(date) || Math.abs(Date.now() - date) > 15 * 60 * 1000)
+    return { status: 400, code: 'InvalidTimeStamp.Expired', message: 'Specified time stamp or date value is expired.' };
+  if (r.headers['x-acs-content-sha256'] !== sha256(r.body))
+    return { status: 400, code: 'ContentSHA256NotMatch', message: 'The content hash does not match the body.' };
   const names = signedHeaders!.split(';');
   const mustSign = ['host', ...Object.keys(r.headers).filter((h) => h.startsWith('x-acs-') || h === 'content-type')];
   if (!mustSign.every((h) => names.includes(h)) || !r.headers['x-acs-signature-nonce']) {
@@ -210,14 +243,26 @@ function acs3Refusal(r: RawRequest, account: AliyunAccount, nonces: Set<string>)
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([k, v]) => `${rfc3986(k)}=${rfc3986(v)}`)
     .join('&');
-  const canonical = [r.method, url.pathname, query, names.map((n) => `${n}:${(r.headers[n] ?? '').trim()}\n`).join(''), signedHeaders, r.headers['x-acs-content-sha256']].join('\n');
+  const canonical = [
+    r.method,
+    url.pathname,
+    query,
+    names.map((n) => `${n}:${(r.headers[n] ?? '').trim()}\n`).join(''),
+    signedHeaders,
+    r.headers['x-acs-content-sha256'],
+  ].join('\n');
   const toSign = `ACS3-HMAC-SHA256\n${sha256(canonical)}`;
   if (!sameHex(createHmac('sha256', account.accessKeySecret).update(toSign).digest('hex'), signature!)) {
     // quoting what it signed, parameters included, as the service's own refusal does
-    return { status: 400, code: 'SignatureDoesNotMatch', message: `Specified signature does not match our calculation. The canonical request is: ${canonical}` };
+    return {
+      status: 400,
+      code: 'SignatureDoesNotMatch',
+      message: `Specified signature does not match our calculation. The canonical request is: ${canonical}`,
+    };
   }
   // only a request whose signature held spends its nonce
-  if (nonces.has(r.headers['x-acs-signature-nonce']!)) return { status: 400, code: 'SignatureNonceUsed', message: 'Specified signature nonce was used already.' };
+  if (nonces.has(r.headers['x-acs-signature-nonce']!))
+    return { status: 400, code: 'SignatureNonceUsed', message: 'Specified signature nonce was used already.' };
   nonces.add(r.headers['x-acs-signature-nonce']!);
   return null;
 }
@@ -228,7 +273,13 @@ export function aliyunStandIn(account: AliyunAccount): Promise<StandIn<AliyunSen
   return serve<AliyunSendSms>((r, host) => {
     const RequestId = randomUUID().toUpperCase();
     const refused = acs3Refusal(r, account, nonces);
-    if (refused) return { answer: { status: refused.status, body: { RequestId, HostId: host, Code: refused.code, Message: refused.message, Recommend: 'https://api.aliyun.com/troubleshoot' } } };
+    if (refused)
+      return {
+        answer: {
+          status: refused.status,
+          body: { RequestId, HostId: host, Code: refused.code, Message: refused.message, Recommend: 'https://api.aliyun.com/troubleshoot' },
+        },
+      };
     if (r.headers['x-acs-action'] !== 'SendSms' || r.headers['x-acs-version'] !== '2017-05-25') {
       return { answer: { status: 404, body: { RequestId, HostId: host, Code: 'InvalidAction.NotFound', Message: 'Specified api is not found.' } } };
     }

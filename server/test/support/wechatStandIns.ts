@@ -81,7 +81,14 @@ export async function oauthStandIn() {
     issued.used = true;
     return {
       status: 200,
-      body: { access_token: hex(16), expires_in: 7200, refresh_token: hex(16), openid: issued.person.openid, scope: 'snsapi_userinfo', ...(issued.person.unionid ? { unionid: issued.person.unionid } : {}) },
+      body: {
+        access_token: hex(16),
+        expires_in: 7200,
+        refresh_token: hex(16),
+        openid: issued.person.openid,
+        scope: 'snsapi_userinfo',
+        ...(issued.person.unionid ? { unionid: issued.person.unionid } : {}),
+      },
     };
   });
   return {
@@ -202,12 +209,23 @@ export async function payStandIn(o: PayStandInOptions) {
     if (t?.state === 'SUCCESS') return fail(400, 'ORDERPAID', '订单已支付');
     if (t && (t.system !== system || t.params !== params)) return fail(403, 'OUT_TRADE_NO_USED', '商户订单号重复');
     if (!t) {
-      t = { system, params, appid: req.appid, total: req.amount.total, notifyUrl: req.notify_url, prepayId: `wx${hex(14)}`, preparedAt: o.now().getTime(), state: 'NOTPAY', openid: req.payer?.openid };
+      t = {
+        system,
+        params,
+        appid: req.appid,
+        total: req.amount.total,
+        notifyUrl: req.notify_url,
+        prepayId: `wx${hex(14)}`,
+        preparedAt: o.now().getTime(),
+        state: 'NOTPAY',
+        openid: req.payer?.openid,
+      };
       trades.set(req.out_trade_no, t);
     } else if (o.now().getTime() - t.preparedAt > 2 * 3600_000) {
       Object.assign(t, { prepayId: `wx${hex(14)}`, preparedAt: o.now().getTime() });
     }
-    if (system === 'H5') return { status: 200, body: { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${t.prepayId}&package=${hex(5)}` } };
+    if (system === 'H5')
+      return { status: 200, body: { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${t.prepayId}&package=${hex(5)}` } };
     return { status: 200, body: { prepay_id: t.prepayId } };
   }
 
@@ -224,7 +242,14 @@ export async function payStandIn(o: PayStandInOptions) {
     if (!r) {
       const refunded = [...refunds.values()].filter((x) => x.outTradeNo === req.out_trade_no && x.status !== 'CLOSED').reduce((n, x) => n + x.refund, 0);
       if (refunded + req.amount.refund > t.total) return fail(400, 'INVALID_REQUEST', '申请退款金额超过订单可退金额');
-      r = { outTradeNo: req.out_trade_no, refundId: `50${hex(14)}`, refund: req.amount.refund, total: t.total, notifyUrl: req.notify_url, status: 'PROCESSING' };
+      r = {
+        outTradeNo: req.out_trade_no,
+        refundId: `50${hex(14)}`,
+        refund: req.amount.refund,
+        total: t.total,
+        notifyUrl: req.notify_url,
+        status: 'PROCESSING',
+      };
       refunds.set(req.out_refund_no, r);
     }
     return {
@@ -257,7 +282,12 @@ export async function payStandIn(o: PayStandInOptions) {
   const s = await serve(handle, (body) => signatureHeaders(body, answers.signer, answers.ageS));
 
   /** A notification as WeChat Pay builds it; `over` makes a forged or stale one. */
-  function notification(eventType: string, originalType: 'transaction' | 'refund', resource: object, over: { key?: KeyObject; apiV3Key?: string; ageS?: number } = {}) {
+  function notification(
+    eventType: string,
+    originalType: 'transaction' | 'refund',
+    resource: object,
+    over: { key?: KeyObject; apiV3Key?: string; ageS?: number } = {},
+  ) {
     const iv = hex(6);
     const cipher = createCipheriv('aes-256-gcm', Buffer.from(over.apiV3Key ?? o.apiV3Key), Buffer.from(iv));
     cipher.setAAD(Buffer.from(originalType));
@@ -275,7 +305,12 @@ export async function payStandIn(o: PayStandInOptions) {
 
   /** Posts a notification to the server at the path of `notifyUrl`; answers WeChat's view: the HTTP status. */
   async function deliver(notifyUrl: string, note: { body: string; headers: Record<string, string> }): Promise<number> {
-    const res = await fetch(`${o.notifyOrigin()}${new URL(notifyUrl).pathname}`, { method: 'POST', headers: note.headers, body: note.body, signal: AbortSignal.timeout(10000) });
+    const res = await fetch(`${o.notifyOrigin()}${new URL(notifyUrl).pathname}`, {
+      method: 'POST',
+      headers: note.headers,
+      body: note.body,
+      signal: AbortSignal.timeout(10000),
+    });
     await res.text();
     return res.status;
   }
@@ -331,7 +366,10 @@ export async function payStandIn(o: PayStandInOptions) {
       return { http: await deliver(t.notifyUrl, note), note };
     },
     /** A refund ends at WeChat Pay (SUCCESS, ABNORMAL or CLOSED); WeChat Pay notifies the server. */
-    async finishRefund(outRefundNo: string, status: Refund['status'] = 'SUCCESS'): Promise<{ http: number; note: { body: string; headers: Record<string, string> } }> {
+    async finishRefund(
+      outRefundNo: string,
+      status: Refund['status'] = 'SUCCESS',
+    ): Promise<{ http: number; note: { body: string; headers: Record<string, string> } }> {
       const r = refunds.get(outRefundNo);
       if (!r) throw new Error(`no refund ${outRefundNo}`);
       r.status = status;

@@ -1,9 +1,9 @@
 import { reactive, ref, shallowRef } from 'vue';
-import { onCreated, onLoad, useLater } from '../../shell/lifecycle';
-import { useLoadCounter } from '../../shell/loadCounter';
-import { back, replace } from '../../shell/navigator';
-import { post } from '../../channel/post';
-import { arrToTree } from '../../channel/format';
+import { onCreated, onLoad, useLater } from '@/shell/lifecycle';
+import { useLoadCounter } from '@/shell/loadCounter';
+import { back, replace } from '@/shell/navigator';
+import { post } from '@/channel/post';
+import { arrToTree } from '@/channel/format';
 import type { RegionNode } from './model';
 import { VARIANTS, handOnCarried, keepCarried, type Return, type VariantKey } from './variants';
 

@@ -1,6 +1,6 @@
-import type { ParamInput } from '../../shell/url';
-import { isEmptyData } from '../../channel/values';
-import type { TreeRecord } from '../../channel/format';
+import type { ParamInput } from '@/shell/url';
+import { isEmptyData } from '@/channel/values';
+import type { TreeRecord } from '@/channel/format';
 
 /** One entry of the address book as "/Address/page" lists it. */
 export interface AddressRecord {
@@ -44,7 +44,10 @@ export function isDefault(defaultAdd: unknown): boolean {
 
 /** Region names in level order joined by "-", without empty parts. */
 export function regionText(names: ReadonlyArray<unknown>): string {
-  return names.filter((n) => n !== undefined && n !== null && n !== '').map(String).join('-');
+  return names
+    .filter((n) => n !== undefined && n !== null && n !== '')
+    .map(String)
+    .join('-');
 }
 
 /** The three picker columns: the roots, then the children of the entry chosen (or first) in the column before. */

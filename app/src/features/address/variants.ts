@@ -1,6 +1,6 @@
-import { DEFAULT_TOAST_MS } from '../../shell/feedback';
-import type { ParamInput, RouteParams } from '../../shell/url';
-import type { RoutePath } from '../../shell/routes';
+import { DEFAULT_TOAST_MS } from '@/shell/feedback';
+import type { ParamInput, RouteParams } from '@/shell/url';
+import type { RoutePath } from '@/shell/routes';
 import type { AddressRecord } from './model';
 
 export type VariantKey = 'booking' | 'workAddress' | 'homeAddress' | 'addressBook' | 'mall' | 'cart' | 'spare';

@@ -1,9 +1,9 @@
 import { reactive, ref, watch, type Ref } from 'vue';
 import type { FieldRule } from 'vant';
-import { AppConfig } from '../../channel/appConfig';
+import { AppConfig } from '@/channel/appConfig';
 import { isIdCard, shanghaiDate, type FormOf, type NumberField } from '@slt/contract';
-import { post, type FormData } from '../../channel/post';
-import type { RouteParams } from '../../shell/url';
+import { post, type FormData } from '@/channel/post';
+import type { RouteParams } from '@/shell/url';
 
 /** The application form; between the screens of the road it lives in `tempData`. */
 export interface CollectorForm {

@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue';
-import { checkCollectorApplication } from '../roles/roleChecks';
+import { checkCollectorApplication } from '@/features/roles/roleChecks';
 
 /**
  * Why the operators turned the user's latest application down: null while it is not a rejected one (none, unpaid,

@@ -1,5 +1,5 @@
 import type { EndpointPath, FormOf, NumberField } from '@slt/contract';
-import type { FormData } from '../../channel/post';
+import type { FormData } from '@/channel/post';
 
 /** The bound phone as the hint shows it: first 3 characters, "****", then everything from the 8th on. */
 export function maskPhone(phone: unknown): string {

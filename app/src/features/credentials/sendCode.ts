@@ -1,7 +1,7 @@
 import { onUnmounted, ref } from 'vue';
 import type { FormOf } from '@slt/contract';
-import { post, type FormData } from '../../channel/post';
-import { toast } from '../../shell/feedback';
+import { post, type FormData } from '@/channel/post';
+import { toast } from '@/shell/feedback';
 import { COUNTDOWN_SECONDS, SENT_TEXT, firstFailure, type Check } from './rules';
 
 /** The send-code countdown; its timer ends with the screen. */

@@ -1,6 +1,6 @@
 import type { GoodsTypeRow } from '@slt/contract';
-import { arrToTree, type TreeRecord } from '../../channel/format';
-import type { ParamInput } from '../../shell/url';
+import { arrToTree, type TreeRecord } from '@/channel/format';
+import type { ParamInput } from '@/shell/url';
 
 /** One recycling category as "/GoodsType/page" answers it; a price the caller may not see is null. */
 export interface GoodsType extends TreeRecord {
@@ -72,7 +72,14 @@ export function priceRows(list: GoodsList, field: PriceField): PriceRow[] {
       continue;
     }
     items.forEach((item, i) =>
-      rows.push({ key: `${root.id}-${item.id}`, main: root.name, span: i === 0 ? items.length : 0, spec: item.name, price: priceText(item[field]), unit: item.unit ?? '' }),
+      rows.push({
+        key: `${root.id}-${item.id}`,
+        main: root.name,
+        span: i === 0 ? items.length : 0,
+        spec: item.name,
+        price: priceText(item[field]),
+        unit: item.unit ?? '',
+      }),
     );
   }
   return rows;

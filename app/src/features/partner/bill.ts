@@ -65,5 +65,4 @@ export function billView(data: unknown): BillView {
 export const lineQuantity = (line: BillLine): string => `${line.numbers ?? ''}台`;
 
 /** The list entry's line: when and from where the load set out. */
-export const departureLine = (order: { startTime?: string; startPlace?: string }): string =>
-  `${order.startTime ?? ''}从${order.startPlace ?? ''}出发`;
+export const departureLine = (order: { startTime?: string; startPlace?: string }): string => `${order.startTime ?? ''}从${order.startPlace ?? ''}出发`;

@@ -45,11 +45,7 @@ export const JOIN_CHECKS: Readonly<Record<JoinRole, { check: RoleCheck; form: Ro
   企业合作商: { check: checkEnterprise, form: 'pages/my/JoinUs/JoinUs1' },
 };
 
-export type ToolAction =
-  | { kind: 'push'; path: RoutePath }
-  | { kind: 'join'; role: JoinRole }
-  | { kind: 'dial' }
-  | { kind: 'dispatch' };
+export type ToolAction = { kind: 'push'; path: RoutePath } | { kind: 'join'; role: JoinRole } | { kind: 'dial' } | { kind: 'dispatch' };
 
 export const TOOLS: ReadonlyArray<{ label: string; key: string; action: ToolAction }> = [
   { label: '回收订单', key: 'portal/static/202007281755430001.png', action: { kind: 'push', path: 'pages/my/order/order' } },

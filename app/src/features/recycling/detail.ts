@@ -1,13 +1,13 @@
 import { ref } from 'vue';
 import type { RecoverOrderDetail, RecoverOrderRow, SettledLine } from '@slt/contract';
-import { onCreated, onLoad } from '../../shell/lifecycle';
-import { useLoadCounter } from '../../shell/loadCounter';
-import { push } from '../../shell/navigator';
-import { toast } from '../../shell/feedback';
-import type { RouteParams } from '../../shell/url';
-import { post } from '../../channel/post';
-import { geo } from '../../platform/location';
-import { openLocation } from '../../platform/map';
+import { onCreated, onLoad } from '@/shell/lifecycle';
+import { useLoadCounter } from '@/shell/loadCounter';
+import { push } from '@/shell/navigator';
+import { toast } from '@/shell/feedback';
+import type { RouteParams } from '@/shell/url';
+import { post } from '@/channel/post';
+import { geo } from '@/platform/location';
+import { openLocation } from '@/platform/map';
 import { photoKeys, settledTotal } from './bill';
 
 export const LOCATION_PATH = 'pages/receiving/location/location';

@@ -1,7 +1,7 @@
 import { encode } from 'uqr';
-import { settings } from '../../shell/settings';
-import { ossUrl } from '../../components/oss';
-import { BRAND_GREEN, BRAND_GREEN_LIGHT } from '../../styles/palette';
+import { settings } from '@/shell/settings';
+import { ossUrl } from '@/components/oss';
+import { BRAND_GREEN, BRAND_GREEN_LIGHT } from '@/styles/palette';
 
 /** The poster's background picture; the words and the code are drawn over it here. */
 export const POSTER_KEY = 'portal/static/202008080912580001.png';

@@ -24,7 +24,9 @@ export function regionTree(options: Pick<AreaOptions, 'regions' | 'covered'>, ma
   const node = (r: Region): RegionNode => {
     if (r.level >= 3) {
       const other = mark ? servedBy.get(r.id) : undefined;
-      return other && other.areaId !== mark?.ownArea ? { value: r.id, label: `${r.name}（${other.areaName}）`, disabled: true } : { value: r.id, label: r.name };
+      return other && other.areaId !== mark?.ownArea
+        ? { value: r.id, label: `${r.name}（${other.areaName}）`, disabled: true }
+        : { value: r.id, label: r.name };
     }
     const below = (children.get(r.id) ?? []).map(node);
     return below.length ? { value: r.id, label: r.name, children: below } : { value: r.id, label: r.name, disabled: true };

@@ -65,8 +65,7 @@ export interface PreviewLine {
 }
 
 export type DraftCheck =
-  | { ok: true; lines: PriceLine[]; preview: PreviewLine[] }
-  | { ok: false; problems: { id: number; name: string; field: PriceFieldName; message: string }[] };
+  { ok: true; lines: PriceLine[]; preview: PreviewLine[] } | { ok: false; problems: { id: number; name: string; field: PriceFieldName; message: string }[] };
 
 /** The batch the table stands for: every changed item with all four prices, or the cells at fault. */
 export function checkDraft(rows: readonly DraftRow[]): DraftCheck {
@@ -80,7 +79,10 @@ export function checkDraft(rows: readonly DraftRow[]): DraftCheck {
   if (problems.length) return { ok: false, problems };
   return {
     ok: true,
-    lines: changed.map((r) => ({ id: r.id, ...(Object.fromEntries(PRICE_FIELDS.map((f) => [f, normaliseDecimal(r.typed[f])])) as Record<PriceFieldName, string>) })),
+    lines: changed.map((r) => ({
+      id: r.id,
+      ...(Object.fromEntries(PRICE_FIELDS.map((f) => [f, normaliseDecimal(r.typed[f])])) as Record<PriceFieldName, string>),
+    })),
     preview: changed.map((r) => ({
       id: r.id,
       mainName: r.mainName,

@@ -51,7 +51,13 @@ export function figureSections(d: Dashboard): FigureSection[] {
       key: 'recycling',
       title: '回收',
       cards: [
-        { key: 'bookings', title: '今日预约', value: count(r.bookings.today), note: `本月 ${count(r.bookings.month)}`, to: { path: '/recycling-orders', query: today(d) } },
+        {
+          key: 'bookings',
+          title: '今日预约',
+          value: count(r.bookings.today),
+          note: `本月 ${count(r.bookings.month)}`,
+          to: { path: '/recycling-orders', query: today(d) },
+        },
         { key: 'completed', title: '今日完成', value: count(r.completed.today), note: `本月 ${count(r.completed.month)}`, to: completedOn(today(d)) },
         // the amounts of the orders completed today add up to it
         { key: 'amount', title: '今日回收金额', value: yuan(r.amount.today), note: `本月 ${yuan(r.amount.month)}`, to: completedOn(today(d)) },

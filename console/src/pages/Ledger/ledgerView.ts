@@ -10,5 +10,9 @@ export function verdictOf(r: LedgerReport): { intact: boolean; title: string; de
   }
   const first = r.problems[0]!;
   const where = first.seq === null ? `链外订单 ${first.num}` : `第 #${first.seq} 笔（订单 ${first.num}）`;
-  return { intact: false, title: `校验失败：断在${where}`, detail: `${first.problem}${r.problems.length > 1 ? `；共 ${r.problems.length} 处问题，见下表。` : '。'}` };
+  return {
+    intact: false,
+    title: `校验失败：断在${where}`,
+    detail: `${first.problem}${r.problems.length > 1 ? `；共 ${r.problems.length} 处问题，见下表。` : '。'}`,
+  };
 }

@@ -55,7 +55,10 @@ export function smsSender(settings: SmsSettings, ctx: { db: Database; log: SmsLo
 export function outboxSms(db: Database): SmsSender {
   return {
     async send(phone, message) {
-      await db.insertInto('smsOutbox').values({ phone, text: smsText(message) }).execute();
+      await db
+        .insertInto('smsOutbox')
+        .values({ phone, text: smsText(message) })
+        .execute();
     },
   };
 }

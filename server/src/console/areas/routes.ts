@@ -16,7 +16,12 @@ const line = (max: number, empty: string, label: string) =>
     .max(max, `${label}最多${max}个字`)
     .refine((v) => !UNSAFE.test(v), `${label}含有无效字符`);
 
-const regionId = (message: string) => z.number({ error: message }).int(message).min(1, message).max(2 ** 31 - 1, message);
+const regionId = (message: string) =>
+  z
+    .number({ error: message })
+    .int(message)
+    .min(1, message)
+    .max(2 ** 31 - 1, message);
 
 const degrees = (max: number, message: string) => z.number({ error: message }).min(-max, message).max(max, message);
 

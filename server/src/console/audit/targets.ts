@@ -39,7 +39,10 @@ const KINDS: Record<string, TargetKind> = {
   banner: {
     text: '轮播图',
     names: async (db, ids) =>
-      (await db.selectFrom('carousels').select(['id', 'type']).where('id', 'in', ids).execute()).map((b) => ({ id: b.id, name: BANNER_PLACES[b.type] ?? b.type })),
+      (await db.selectFrom('carousels').select(['id', 'type']).where('id', 'in', ids).execute()).map((b) => ({
+        id: b.id,
+        name: BANNER_PLACES[b.type] ?? b.type,
+      })),
     whole: Object.fromEntries(Object.entries(BANNER_PLACES).map(([place, text]) => [place, `${text}轮播图`])),
   },
   area: { text: '服务区域', names: (db, ids) => db.selectFrom('parentRegions').select(['id', 'name']).where('id', 'in', ids).execute() },

@@ -7,8 +7,7 @@ const secretOf = (password: string) => Buffer.from(password.normalize('NFC'), 'u
 
 export const hashOperatorPassword = (password: string): Promise<string> => hashPassword(secretOf(password));
 
-export const verifyOperatorPassword = (password: string, stored: string | null | undefined): Promise<boolean> =>
-  verifyPassword(secretOf(password), stored);
+export const verifyOperatorPassword = (password: string, stored: string | null | undefined): Promise<boolean> => verifyPassword(secretOf(password), stored);
 
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;

@@ -8,7 +8,10 @@ const TOUCH_EVERY_MS = 60 * 1000;
 /** A new session of the operator; answers the token for the cookie (only its hash is stored). */
 export async function createOperatorSession(db: Database, operatorId: number, now: Date): Promise<string> {
   const token = newToken();
-  await db.insertInto('operatorSessions').values({ tokenHash: tokenHash(token), operatorId, createdAt: now, lastUsedAt: now }).execute();
+  await db
+    .insertInto('operatorSessions')
+    .values({ tokenHash: tokenHash(token), operatorId, createdAt: now, lastUsedAt: now })
+    .execute();
   return token;
 }
 
@@ -51,6 +54,9 @@ export async function endOperatorSessions(db: Database, operatorId: number, keep
 
 /** Deletes the sessions idle longer than allowed. */
 export async function purgeOperatorSessions(db: Database, now: Date, idleMs: number): Promise<number> {
-  const r = await db.deleteFrom('operatorSessions').where('lastUsedAt', '<', new Date(now.getTime() - idleMs)).executeTakeFirst();
+  const r = await db
+    .deleteFrom('operatorSessions')
+    .where('lastUsedAt', '<', new Date(now.getTime() - idleMs))
+    .executeTakeFirst();
   return Number(r.numDeletedRows);
 }

@@ -64,9 +64,17 @@ export const bannerRoutes: readonly ConsoleRoute[] = [
     answer: bannerAnswer,
     async handler({ db, deps, body, audit }) {
       await requireStored(deps, [body.img]);
-      const last = await db.selectFrom('carousels').select((eb) => eb.fn.max('sort').as('sort')).where('type', '=', body.type).executeTakeFirst();
+      const last = await db
+        .selectFrom('carousels')
+        .select((eb) => eb.fn.max('sort').as('sort'))
+        .where('type', '=', body.type)
+        .executeTakeFirst();
       const sort = Number(last?.sort ?? 0) + 1;
-      const row = await db.insertInto('carousels').values({ ...body, sort, createdAt: deps.now() }).returning('id').executeTakeFirstOrThrow();
+      const row = await db
+        .insertInto('carousels')
+        .values({ ...body, sort, createdAt: deps.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const made = await bannerOf(db, row.id);
       await audit({ action: 'banner.create', target: target(made.id), after: kept(made) });
       return toBanner(deps, made);
@@ -77,7 +85,7 @@ export const bannerRoutes: readonly ConsoleRoute[] = [
     method: 'PATCH',
     path: '/banners/:id',
     roles: ['catalogue'],
-    summary: 'Change a banner\'s picture, or switch it on or off',
+    summary: "Change a banner's picture, or switch it on or off",
     params: idParams,
     body: z
       .object({ img: bannerPicture.optional(), enabled: switchedOn.optional() })
@@ -101,7 +109,9 @@ export const bannerRoutes: readonly ConsoleRoute[] = [
     body: z.object({ type: placement, ...orderBody }),
     answer: z.object({ ok: z.literal(true) }),
     async handler({ db, body, audit }) {
-      const current = (await db.selectFrom('carousels').select('id').where('type', '=', body.type).orderBy('sort').orderBy('id').forUpdate().execute()).map((b) => b.id);
+      const current = (await db.selectFrom('carousels').select('id').where('type', '=', body.type).orderBy('sort').orderBy('id').forUpdate().execute()).map(
+        (b) => b.id,
+      );
       await reorderRows(db, 'carousels', current, body.ids);
       await audit({ action: 'banner.reorder', target: `banner:${body.type}`, before: { order: current }, after: { order: body.ids } });
       return { ok: true as const };

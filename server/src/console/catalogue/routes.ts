@@ -1,12 +1,6 @@
 import { z } from 'zod';
 import { CONSOLE_TEXT_MAX, PRICE_FIELDS } from '@slt/contract';
-import {
-  catalogue,
-  createCatalogueRow,
-  reorderCatalogue,
-  updateCatalogueRow,
-  type CatalogueRow,
-} from '../../modules/GoodsType/catalogue';
+import { catalogue, createCatalogueRow, reorderCatalogue, updateCatalogueRow, type CatalogueRow } from '../../modules/GoodsType/catalogue';
 import {
   applyPriceBatch,
   batchesQuery,
@@ -58,7 +52,13 @@ const batchBody = z.object({
   lines: z
     .array(
       z
-        .object({ id: z.number({ error: '项目无效' }).int().min(1), todayPrice: newPrice, todayPriceBySelf: newPrice, todayPriceByPartner: newPrice, todayPriceByEnterprise: newPrice })
+        .object({
+          id: z.number({ error: '项目无效' }).int().min(1),
+          todayPrice: newPrice,
+          todayPriceBySelf: newPrice,
+          todayPriceByPartner: newPrice,
+          todayPriceByEnterprise: newPrice,
+        })
         .strict(),
       {
         error: '没有需要调整的价格',
@@ -207,7 +207,8 @@ export const catalogueRoutes: readonly ConsoleRoute[] = [
     method: 'GET',
     path: '/goods-types/:id/price-history',
     roles: ['catalogue'],
-    summary: "One item's four prices over the last `days` Shanghai days (default 90): the prices when the window opens, each batch that changed them, the prices now",
+    summary:
+      "One item's four prices over the last `days` Shanghai days (default 90): the prices when the window opens, each batch that changed them, the prices now",
     params: idParams,
     query: z.object({ days: z.coerce.number({ error: '天数无效' }).int('天数无效').min(1, '天数无效').max(366, '最多查询366天').default(90) }),
     answer: z.object({

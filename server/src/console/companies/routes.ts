@@ -28,8 +28,16 @@ export const companyRoutes: readonly ConsoleRoute[] = [
           .select((eb) => [
             'e.id',
             'e.name',
-            eb.selectFrom('partnerInfo as p').select((x) => x.fn.countAll<number | string>().as('n')).whereRef('p.parentEnterpriseFk', '=', 'e.id').as('partners'),
-            eb.selectFrom('enterpriseInfo as ei').select((x) => x.fn.countAll<number | string>().as('n')).whereRef('ei.enterpriseFk', '=', 'e.id').as('enterprisePartners'),
+            eb
+              .selectFrom('partnerInfo as p')
+              .select((x) => x.fn.countAll<number | string>().as('n'))
+              .whereRef('p.parentEnterpriseFk', '=', 'e.id')
+              .as('partners'),
+            eb
+              .selectFrom('enterpriseInfo as ei')
+              .select((x) => x.fn.countAll<number | string>().as('n'))
+              .whereRef('ei.enterpriseFk', '=', 'e.id')
+              .as('enterprisePartners'),
           ])
           .$if(!!q.search, (qb) => qb.where('e.name', 'like', `%${escapeLike(q.search!)}%`))
           .orderBy('e.id'),
@@ -44,7 +52,13 @@ export const companyRoutes: readonly ConsoleRoute[] = [
     path: '/companies',
     roles: ['reviewer'],
     summary: 'Make a company; a name is taken once',
-    body: z.object({ name: z.string({ error: '请输入公司名称' }).trim().min(1, '请输入公司名称').max(CONSOLE_TEXT_MAX.companyName, `公司名称最多${CONSOLE_TEXT_MAX.companyName}个字`) }),
+    body: z.object({
+      name: z
+        .string({ error: '请输入公司名称' })
+        .trim()
+        .min(1, '请输入公司名称')
+        .max(CONSOLE_TEXT_MAX.companyName, `公司名称最多${CONSOLE_TEXT_MAX.companyName}个字`),
+    }),
     answer: z.object({ company: companyAnswer }),
     async handler({ db, body, audit }) {
       const made = await createCompany(db, body.name);

@@ -147,8 +147,16 @@ export async function shopFigures(db: Database, p: DashboardPeriods): Promise<Sh
 
 export async function applicationFigures(db: Database): Promise<ApplicationFigures> {
   const [collectors, joinUs] = await Promise.all([
-    db.selectFrom('recoveryPersons').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'review').executeTakeFirstOrThrow(),
-    db.selectFrom('joinUs').select((eb) => eb.fn.countAll<number>().as('n')).where('handled', '=', false).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('recoveryPersons')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 'review')
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('joinUs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('handled', '=', false)
+      .executeTakeFirstOrThrow(),
   ]);
   return { collectors: Number(collectors.n), joinUs: Number(joinUs.n) };
 }

@@ -139,9 +139,7 @@ function exportRoute<T>(def: ExportDef<T>): ConsoleRoute {
       // a read, but who took which records away is on record
       await audit({ action: def.action, target: `export:${def.key}`, after: { from: query.from, to: query.to, rows: rows.length } });
       const name = `${def.title}_${query.from}_${query.to}.csv`;
-      reply
-        .type('text/csv; charset=utf-8')
-        .header('Content-Disposition', attachment(name, `${def.key}_${query.from}_${query.to}.csv`));
+      reply.type('text/csv; charset=utf-8').header('Content-Disposition', attachment(name, `${def.key}_${query.from}_${query.to}.csv`));
       return csvFile(def.columns, rows);
     },
   });

@@ -5,7 +5,12 @@ import { filterText, idParams, pageQuery } from '../list';
 import { areaChoices, grantJoinUs, handleJoinUs, joinUsItem, joinUsPage } from './service';
 
 const time = z.string().meta({ format: 'date-time' });
-const id = (message: string) => z.number({ error: message }).int(message).min(1, message).max(2 ** 31 - 1, message);
+const id = (message: string) =>
+  z
+    .number({ error: message })
+    .int(message)
+    .min(1, message)
+    .max(2 ** 31 - 1, message);
 const note = z.string({ error: '备注无效' }).trim().max(CONSOLE_TEXT_MAX.joinUsNote, `备注最多${CONSOLE_TEXT_MAX.joinUsNote}个字`);
 
 const itemAnswer = z.object({

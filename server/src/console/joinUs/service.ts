@@ -137,15 +137,17 @@ export async function areaChoices(db: Database) {
     .orderBy('pr.id')
     .execute();
   const stationIds = areas.map((a) => a.addressFk).filter((x): x is number => x !== null);
-  const stations = stationIds.length
-    ? await addressesWithRegionNames(db).select(['a.id', 'a.info']).where('a.id', 'in', stationIds).execute()
-    : [];
+  const stations = stationIds.length ? await addressesWithRegionNames(db).select(['a.id', 'a.info']).where('a.id', 'in', stationIds).execute() : [];
   const districts = areas.length
     ? await db
         .selectFrom('parentRegionRegions as prr')
         .innerJoin('regions as r', 'r.id', 'prr.regionId')
         .select(['prr.parentRegionId', 'r.name'])
-        .where('prr.parentRegionId', 'in', areas.map((a) => a.id))
+        .where(
+          'prr.parentRegionId',
+          'in',
+          areas.map((a) => a.id),
+        )
         .orderBy('r.id')
         .execute()
     : [];

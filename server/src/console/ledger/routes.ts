@@ -73,7 +73,9 @@ export const ledgerRoutes: readonly ConsoleRoute[] = [
       intact: z.boolean(),
       trades: z.number().int(),
       head: sha,
-      problems: z.array(z.object({ seq: z.number().int().nullable().meta({ description: 'null: a completed order outside the chain' }), num: z.string(), problem: z.string() })),
+      problems: z.array(
+        z.object({ seq: z.number().int().nullable().meta({ description: 'null: a completed order outside the chain' }), num: z.string(), problem: z.string() }),
+      ),
       checkedAt: time,
     }),
     async handler({ db, deps }) {

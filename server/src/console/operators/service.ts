@@ -56,7 +56,12 @@ const enabledAdmin = (o: OperatorRecord) => !o.disabled && o.roles.includes('adm
  * Changes name, roles or the disabled flag. At least one enabled admin always remains; a disabled
  * operator's sessions end at once.
  */
-export async function updateOperator(db: Database, id: number, change: OperatorChange, byOperatorId: number): Promise<{ before: OperatorRecord; after: OperatorRecord }> {
+export async function updateOperator(
+  db: Database,
+  id: number,
+  change: OperatorChange,
+  byOperatorId: number,
+): Promise<{ before: OperatorRecord; after: OperatorRecord }> {
   // The admins are locked in one order with the target, so that two admins demoting each other take turns.
   const locked = await db
     .selectFrom('operators')

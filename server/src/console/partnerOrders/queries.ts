@@ -98,7 +98,8 @@ export async function listOrders(db: Database, f: PartnerOrderFilter, page: { pa
 
 export type PartnerOrderListItem = Awaited<ReturnType<typeof listOrders>>['list'][number];
 
-const linesAnswer = (lines: Awaited<ReturnType<typeof linesOf>>) => lines.map((l) => ({ goodsIndex: l.goodsIndex, goodsName: l.goodsName, unit: l.unit, numbers: l.numbers }));
+const linesAnswer = (lines: Awaited<ReturnType<typeof linesOf>>) =>
+  lines.map((l) => ({ goodsIndex: l.goodsIndex, goodsName: l.goodsName, unit: l.unit, numbers: l.numbers }));
 
 /** One order with its filed lines and photos, its settlement, its payments and its history. */
 export async function orderDetail(db: Database, config: Pick<Config, 'imageBase'>, id: number) {

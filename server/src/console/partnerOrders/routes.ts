@@ -130,7 +130,10 @@ export const partnerOrderRoutes: readonly ConsoleRoute[] = [
     roles: ['finance'],
     summary: 'Record a payment to the partner of a settled order; the payments never exceed the receivable',
     params: idParams,
-    body: z.object({ money: z.string({ error: '请填写付款金额' }).max(32, '付款金额无效'), notes: z.string({ error: '备注无效' }).max(1000, '备注最多200个字').default('') }),
+    body: z.object({
+      money: z.string({ error: '请填写付款金额' }).max(32, '付款金额无效'),
+      notes: z.string({ error: '备注无效' }).max(1000, '备注最多200个字').default(''),
+    }),
     answer: detailAnswer,
     async handler({ db, deps, params, body, operator, audit }) {
       const { money, notes } = checkedPayment(body.money, body.notes);

@@ -105,7 +105,15 @@ export async function reassignable(db: Database, id: number) {
   if (!o) throw refuse.notFound('订单不存在');
   const collectors = (await areaCollectors(db, o.parentRegionFk)).filter((c) => c.id !== o.recoverPersonFk && mayServe(o, c));
   const phones = collectors.length
-    ? await db.selectFrom('users').select(['id', 'phone']).where('id', 'in', collectors.map((c) => c.userId)).execute()
+    ? await db
+        .selectFrom('users')
+        .select(['id', 'phone'])
+        .where(
+          'id',
+          'in',
+          collectors.map((c) => c.userId),
+        )
+        .execute()
     : [];
   return collectors.map((c) => ({ id: c.id, name: c.name, phone: phones.find((p) => p.id === c.userId)?.phone ?? '' }));
 }

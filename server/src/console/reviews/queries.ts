@@ -63,10 +63,7 @@ export async function stateCounts(db: Database): Promise<Record<RecoveryPersonSt
 
 async function addressOf(db: Database, id: number | null) {
   if (!id) return null;
-  const a = await addressesWithRegionNames(db)
-    .select(['a.id', 'a.name', 'a.phone', 'a.info', 'a.deletedAt'])
-    .where('a.id', '=', id)
-    .executeTakeFirst();
+  const a = await addressesWithRegionNames(db).select(['a.id', 'a.name', 'a.phone', 'a.info', 'a.deletedAt']).where('a.id', '=', id).executeTakeFirst();
   if (!a) return null;
   return { id: a.id, name: a.name, phone: a.phone, fullAddress: fullAddressLine(a.province, a.city, a.county, a.info), deleted: a.deletedAt !== null };
 }

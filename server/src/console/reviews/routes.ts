@@ -120,7 +120,12 @@ export const reviewRoutes: readonly ConsoleRoute[] = [
     async handler({ db, deps, params, audit }) {
       await mustExist(db, params.id);
       const done = await refusing(ReviewError, 409, () => approveApplication({ ...deps, db }, params.id));
-      await audit({ action: 'recoveryPerson.approve', target: `recoveryPerson:${params.id}`, before: { status: 'review' }, after: { status: 'approved', certNo: done.certNo } });
+      await audit({
+        action: 'recoveryPerson.approve',
+        target: `recoveryPerson:${params.id}`,
+        before: { status: 'review' },
+        after: { status: 'approved', certNo: done.certNo },
+      });
       return applicationDetail(db, deps, params.id);
     },
   }),
@@ -132,13 +137,22 @@ export const reviewRoutes: readonly ConsoleRoute[] = [
     summary: 'Reject an application under review with the reason told to the applicant; he may apply again',
     params: idParams,
     body: z.object({
-      reason: z.string({ error: '请填写驳回原因' }).trim().min(1, '请填写驳回原因').max(CONSOLE_TEXT_MAX.rejectReason, `驳回原因最多${CONSOLE_TEXT_MAX.rejectReason}个字`),
+      reason: z
+        .string({ error: '请填写驳回原因' })
+        .trim()
+        .min(1, '请填写驳回原因')
+        .max(CONSOLE_TEXT_MAX.rejectReason, `驳回原因最多${CONSOLE_TEXT_MAX.rejectReason}个字`),
     }),
     answer: detailAnswer,
     async handler({ db, deps, params, body, audit }) {
       await mustExist(db, params.id);
       await refusing(ReviewError, 409, () => rejectApplication(db, params.id, body.reason, deps.now()));
-      await audit({ action: 'recoveryPerson.reject', target: `recoveryPerson:${params.id}`, before: { status: 'review' }, after: { status: 'rejected', rejectReason: body.reason } });
+      await audit({
+        action: 'recoveryPerson.reject',
+        target: `recoveryPerson:${params.id}`,
+        before: { status: 'review' },
+        after: { status: 'rejected', rejectReason: body.reason },
+      });
       return applicationDetail(db, deps, params.id);
     },
   }),

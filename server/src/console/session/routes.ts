@@ -128,7 +128,12 @@ export const sessionRoutes: readonly ConsoleRoute[] = [
         await trx.updateTable('operators').set({ passwordHash, mustChangePassword: false }).where('id', '=', operator.id).execute();
         await endOperatorSessions(trx, operator.id, sessionId);
         await audit(
-          { action: 'session.changePassword', target: `operator:${operator.id}`, before: { mustChangePassword: operator.mustChangePassword }, after: { mustChangePassword: false } },
+          {
+            action: 'session.changePassword',
+            target: `operator:${operator.id}`,
+            before: { mustChangePassword: operator.mustChangePassword },
+            after: { mustChangePassword: false },
+          },
           { db: trx },
         );
       });

@@ -41,7 +41,12 @@ const decimalWithin = (min: number, max: number, rule: string) =>
 
 const appVersion = z.object({
   version: z.number({ error: VERSION_RULE }).int(VERSION_RULE).min(1, VERSION_RULE).max(MAX_VERSION, VERSION_RULE),
-  url: z.string({ error: URL_RULE }).trim().min(1, URL_RULE).max(CONSOLE_TEXT_MAX.downloadUrl, `下载地址最多${CONSOLE_TEXT_MAX.downloadUrl}个字符`).refine(isDownloadAddress, URL_RULE),
+  url: z
+    .string({ error: URL_RULE })
+    .trim()
+    .min(1, URL_RULE)
+    .max(CONSOLE_TEXT_MAX.downloadUrl, `下载地址最多${CONSOLE_TEXT_MAX.downloadUrl}个字符`)
+    .refine(isDownloadAddress, URL_RULE),
 });
 const weiXinLogin = z.boolean({ error: '微信登录开关应为开或关' });
 const pointsPerYuan = decimalWithin(0, MAX_POINTS_PER_YUAN, PER_YUAN_RULE);

@@ -20,14 +20,17 @@ const categoryAnswer = z.object({
 type Category = z.output<typeof categoryAnswer>;
 
 function categoryQuery(db: Database) {
-  return db
-    .selectFrom('goodsTypeShops as c')
-    .select([
-      'c.id',
-      'c.name',
-      'c.sort',
-      (eb) => eb.selectFrom('shopGoods as g').select(sql<string>`count(*)`.as('n')).whereRef('g.goodsFk', '=', 'c.id').as('goods'),
-    ]);
+  return db.selectFrom('goodsTypeShops as c').select([
+    'c.id',
+    'c.name',
+    'c.sort',
+    (eb) =>
+      eb
+        .selectFrom('shopGoods as g')
+        .select(sql<string>`count(*)`.as('n'))
+        .whereRef('g.goodsFk', '=', 'c.id')
+        .as('goods'),
+  ]);
 }
 
 const toCategory = (c: { id: number; name: string; sort: number; goods: string | null }): Category => ({ ...c, goods: Number(c.goods ?? 0) });
@@ -76,7 +79,10 @@ export const shopCategoryRoutes: readonly ConsoleRoute[] = [
     answer: categoryAnswer,
     async handler({ db, body, deps, audit }) {
       await requireFreeName(db, body.name);
-      const last = await db.selectFrom('goodsTypeShops').select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst();
+      const last = await db
+        .selectFrom('goodsTypeShops')
+        .select((eb) => eb.fn.max('sort').as('sort'))
+        .executeTakeFirst();
       const sort = Number(last?.sort ?? 0) + 1;
       const row = await db.insertInto('goodsTypeShops').values({ name: body.name, sort, createdAt: deps.now() }).returning('id').executeTakeFirstOrThrow();
       const made = await categoryOf(db, row.id);

@@ -47,7 +47,12 @@ function rowsQuery(db: Database) {
           .whereRef('o.goodsFk', '=', 'g.id')
           .where('o.status', '=', 'W')
           .as('reserved'),
-      (eb) => eb.selectFrom('shopOrders as o').select(sql<string>`count(*)`.as('n')).whereRef('o.goodsFk', '=', 'g.id').as('orders'),
+      (eb) =>
+        eb
+          .selectFrom('shopOrders as o')
+          .select(sql<string>`count(*)`.as('n'))
+          .whereRef('o.goodsFk', '=', 'g.id')
+          .as('orders'),
     ]);
 }
 
@@ -158,7 +163,10 @@ export const shopGoodsRoutes: readonly ConsoleRoute[] = [
     async handler({ db, deps, params, body, audit }) {
       const had = new Set(picturesOf(await managedGoods(db, params.id)));
       // pictures it already shows may stay as they are; new ones must have been stored
-      await requireStored(deps, picturesOf(body).filter((k) => !had.has(k)));
+      await requireStored(
+        deps,
+        picturesOf(body).filter((k) => !had.has(k)),
+      );
       const { before, after } = await updateGoods(db, params.id, body);
       await audit({ action: 'shopGoods.update', target: target(after.id), before: audited(before), after: audited(after) });
       return goodsOf(deps, db, after.id);
@@ -190,7 +198,12 @@ export const shopGoodsRoutes: readonly ConsoleRoute[] = [
     answer: goodsRowAnswer,
     async handler({ db, deps, params, body, audit }) {
       const { before, after } = await setOnSale(db, params.id, body.onSale);
-      await audit({ action: after ? 'shopGoods.putOnSale' : 'shopGoods.takeOffSale', target: target(params.id), before: { onSale: before }, after: { onSale: after } });
+      await audit({
+        action: after ? 'shopGoods.putOnSale' : 'shopGoods.takeOffSale',
+        target: target(params.id),
+        before: { onSale: before },
+        after: { onSale: after },
+      });
       return toRow(deps, await rowsQuery(db).where('g.id', '=', params.id).executeTakeFirstOrThrow());
     },
   }),

@@ -53,7 +53,9 @@ const parameter = z
       ctx.addIssue({ code: 'custom', message: text ? `请填写参数“${p.name}”的内容` : `请上传参数“${p.name}”的图片`, path: ['val'] });
       return;
     }
-    const r = text ? lineText(`参数“${p.name}”的内容`, CONSOLE_TEXT_MAX.parameterText).safeParse(p.val) : pictureKey(`参数“${p.name}”的图片无效`).safeParse(p.val);
+    const r = text
+      ? lineText(`参数“${p.name}”的内容`, CONSOLE_TEXT_MAX.parameterText).safeParse(p.val)
+      : pictureKey(`参数“${p.name}”的图片无效`).safeParse(p.val);
     if (!r.success) ctx.addIssue({ code: 'custom', message: r.error.issues[0]!.message, path: ['val'] });
   });
 
@@ -142,7 +144,9 @@ export const goodsAnswer = goodsRowAnswer.extend({
   topImages: z.array(pictureAnswer),
   detailImages: z.array(pictureAnswer),
   models: z.array(z.string()),
-  params: z.array(z.object({ name: z.string(), type: z.string(), val: z.string(), url: z.string().meta({ description: 'the picture of a "图片" entry; empty for text' }) })),
+  params: z.array(
+    z.object({ name: z.string(), type: z.string(), val: z.string(), url: z.string().meta({ description: 'the picture of a "图片" entry; empty for text' }) }),
+  ),
   startPlace: z.string(),
 });
 

@@ -30,5 +30,10 @@ export const orderBody = {
  */
 export async function reorderRows(db: Database, table: 'goodsTypeShops' | 'carousels', current: readonly number[], ids: readonly number[]): Promise<void> {
   if (current.length !== ids.length || !ids.every((id) => current.includes(id))) throw consoleRefuse.conflict('列表已变化，请刷新后重试');
-  for (const [i, id] of ids.entries()) await db.updateTable(table).set({ sort: i + 1 }).where('id', '=', id).execute();
+  for (const [i, id] of ids.entries())
+    await db
+      .updateTable(table)
+      .set({ sort: i + 1 })
+      .where('id', '=', id)
+      .execute();
 }

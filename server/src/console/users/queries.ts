@@ -21,7 +21,16 @@ function account(
   config: Pick<Config, 'imageBase'>,
   u: { id: number; phone: string; nickName: string; img: string; point: number | string; blocked: boolean; cancelledAt: Date | null; createdAt: Date },
 ) {
-  return { id: u.id, phone: u.phone, nickName: u.nickName, avatar: avatarUrl(config, u.img), point: Number(u.point), blocked: u.blocked, cancelled: u.cancelledAt !== null, createdAt: iso(u.createdAt) };
+  return {
+    id: u.id,
+    phone: u.phone,
+    nickName: u.nickName,
+    avatar: avatarUrl(config, u.img),
+    point: Number(u.point),
+    blocked: u.blocked,
+    cancelled: u.cancelledAt !== null,
+    createdAt: iso(u.createdAt),
+  };
 }
 
 /** Users whose phone or nickname holds `q`, newest first. */
@@ -130,7 +139,14 @@ export async function userPointLines(db: Database, userId: number, page: Page) {
   );
   return {
     total: p.total,
-    list: p.list.map((l) => ({ id: l.id, change: Number(l.change), balanceAfter: Number(l.balanceAfter), reason: l.reason, orderNum: l.orderNum ?? '', createdAt: iso(l.createdAt) })),
+    list: p.list.map((l) => ({
+      id: l.id,
+      change: Number(l.change),
+      balanceAfter: Number(l.balanceAfter),
+      reason: l.reason,
+      orderNum: l.orderNum ?? '',
+      createdAt: iso(l.createdAt),
+    })),
   };
 }
 

@@ -46,7 +46,10 @@ export const userRoutes: readonly ConsoleRoute[] = [
     summary: 'Users, newest first; q matches part of the phone or the nickname',
     query: z.object({
       q: filterText(32, '搜索内容最多32个字'),
-      blocked: z.enum(['true', 'false'], { error: '状态无效' }).optional().transform((v) => (v === undefined ? undefined : v === 'true')),
+      blocked: z
+        .enum(['true', 'false'], { error: '状态无效' })
+        .optional()
+        .transform((v) => (v === undefined ? undefined : v === 'true')),
       ...pageQuery,
     }),
     answer: paged(account),
@@ -149,7 +152,12 @@ export const userRoutes: readonly ConsoleRoute[] = [
     answer: z.object({ point: z.number().int() }),
     async handler({ db, deps, params, body, audit }) {
       const done = await adjustPoints(db, { userId: params.id, change: body.change, reason: body.reason, at: deps.now() });
-      await audit({ action: 'user.adjustPoints', target: userTarget(params.id), before: { point: done.before }, after: { point: done.after, change: body.change, reason: done.reason } });
+      await audit({
+        action: 'user.adjustPoints',
+        target: userTarget(params.id),
+        before: { point: done.before },
+        after: { point: done.after, change: body.change, reason: done.reason },
+      });
       return { point: done.after };
     },
   }),

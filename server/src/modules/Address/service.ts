@@ -32,7 +32,11 @@ export async function insertAddress(db: Database, userId: number, input: Address
   return db.transaction().execute(async (trx) => {
     await lockBook(trx, userId);
     if (input.defaultAdd === 1) await clearDefault(trx, userId);
-    const row = await trx.insertInto('addresses').values({ userId, ...input }).returning('id').executeTakeFirstOrThrow();
+    const row = await trx
+      .insertInto('addresses')
+      .values({ userId, ...input })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return row.id;
   });
 }

@@ -148,6 +148,11 @@ export async function reorderCatalogue(db: Database, pid: number, ids: readonly 
   const before = members.map((m) => m.id);
   const same = ids.length === before.length && new Set(ids).size === ids.length && ids.every((id) => before.includes(id));
   if (!same) throw refuse.conflict('分类已变化，请刷新后重试');
-  for (const [i, id] of ids.entries()) await db.updateTable('goodsTypes').set({ sort: i + 1 }).where('id', '=', id).execute();
+  for (const [i, id] of ids.entries())
+    await db
+      .updateTable('goodsTypes')
+      .set({ sort: i + 1 })
+      .where('id', '=', id)
+      .execute();
   return { before, after: [...ids] };
 }

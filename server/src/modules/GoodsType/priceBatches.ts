@@ -47,13 +47,15 @@ export interface PriceBatch {
 export const MAX_BATCH_LINES = 1000;
 
 const price = (v: string | null) => (v === null ? null : normaliseDecimal(v));
-const pricesOf = (r: Record<PriceFieldName, string | null>): Prices =>
-  Object.fromEntries(PRICE_FIELDS.map((f) => [f, price(r[f])])) as Prices;
+const pricesOf = (r: Record<PriceFieldName, string | null>): Prices => Object.fromEntries(PRICE_FIELDS.map((f) => [f, price(r[f])])) as Prices;
 const same = (a: string | null, b: string) => a !== null && compareDecimal(a, b) === 0;
 
 /** The newest batch's id, 0 before the first. */
 export async function newestBatchId(db: Database): Promise<number> {
-  const r = await db.selectFrom('priceBatches').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  const r = await db
+    .selectFrom('priceBatches')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
   return Number(r?.id ?? 0);
 }
 
@@ -62,7 +64,17 @@ function itemsQuery(db: Database) {
   return db
     .selectFrom('goodsTypes as g')
     .leftJoin('goodsTypes as m', 'm.id', 'g.pid')
-    .select(['g.id', 'g.pid', 'g.name', 'g.unit', 'm.name as mainName', 'g.todayPrice', 'g.todayPriceBySelf', 'g.todayPriceByPartner', 'g.todayPriceByEnterprise']);
+    .select([
+      'g.id',
+      'g.pid',
+      'g.name',
+      'g.unit',
+      'm.name as mainName',
+      'g.todayPrice',
+      'g.todayPriceBySelf',
+      'g.todayPriceByPartner',
+      'g.todayPriceByEnterprise',
+    ]);
 }
 
 /** Every value of every line checked before anything is looked up; the refusal names the item and the price. */
@@ -188,7 +200,12 @@ const lineOf = (r: StoredLine): PriceBatchLine => ({
   name: r.name,
   mainName: r.mainName ?? '',
   unit: r.unit,
-  before: { todayPrice: price(r.oldTodayPrice), todayPriceBySelf: price(r.oldTodayPriceBySelf), todayPriceByPartner: price(r.oldTodayPriceByPartner), todayPriceByEnterprise: price(r.oldTodayPriceByEnterprise) },
+  before: {
+    todayPrice: price(r.oldTodayPrice),
+    todayPriceBySelf: price(r.oldTodayPriceBySelf),
+    todayPriceByPartner: price(r.oldTodayPriceByPartner),
+    todayPriceByEnterprise: price(r.oldTodayPriceByEnterprise),
+  },
   after: {
     todayPrice: normaliseDecimal(r.newTodayPrice),
     todayPriceBySelf: normaliseDecimal(r.newTodayPriceBySelf),
@@ -253,7 +270,13 @@ export async function priceHistory(db: Database, id: number, now: Date, days: nu
   if (!item || item.pid === 0) throw refuse.notFound('项目不存在');
   const from = new Date(`${addDays(shanghaiDate(now), -(days - 1))}T00:00:00+08:00`);
   const inWindow = await linesQuery(db).where('l.goodsTypeId', '=', id).where('b.createdAt', '>=', from).orderBy('b.createdAt').orderBy('b.id').execute();
-  const earlier = await linesQuery(db).where('l.goodsTypeId', '=', id).where('b.createdAt', '<', from).orderBy('b.createdAt', 'desc').orderBy('b.id', 'desc').limit(1).executeTakeFirst();
+  const earlier = await linesQuery(db)
+    .where('l.goodsTypeId', '=', id)
+    .where('b.createdAt', '<', from)
+    .orderBy('b.createdAt', 'desc')
+    .orderBy('b.id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   const changes = inWindow.map((r) => {
     const l = lineOf(r);
     return { batchId: r.batchId, at: r.at, actor: r.actor, reason: r.reason, before: l.before, after: l.after };

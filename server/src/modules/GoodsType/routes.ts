@@ -32,17 +32,7 @@ export function goodsTypeRoutes(portal: Portal): void {
     const query = deps.db
       .selectFrom('goodsTypes as g')
       .leftJoin('goodsTypes as m', 'm.id', 'g.pid')
-      .select([
-        'g.id',
-        'g.pid',
-        'g.name',
-        'g.img',
-        'g.todayPrice',
-        'g.todayPriceByEnterprise',
-        'g.todayPriceByPartner',
-        'g.todayPriceBySelf',
-        'g.unit',
-      ])
+      .select(['g.id', 'g.pid', 'g.name', 'g.img', 'g.todayPrice', 'g.todayPriceByEnterprise', 'g.todayPriceByPartner', 'g.todayPriceBySelf', 'g.unit'])
       // hidden rows, and the items of a hidden main category, are out of the app
       .where('g.hidden', '=', false)
       .where((eb) => eb.or([eb('m.hidden', 'is', null), eb('m.hidden', '=', false)]))

@@ -39,7 +39,10 @@ async function recordWithinAllowance(deps: Deps, row: UploadRecord): Promise<voi
     if (Number(used.n) >= deps.config.uploadDailyCount || Number(used.bytes) + row.size > deps.config.uploadDailyBytes) {
       throw refuse.tooMany(UPLOAD_QUOTA_REACHED);
     }
-    await trx.insertInto('uploads').values({ ...row, createdAt: now }).execute();
+    await trx
+      .insertInto('uploads')
+      .values({ ...row, createdAt: now })
+      .execute();
   });
 }
 

@@ -131,7 +131,10 @@ export async function listAreas(db: Database, opts: { name?: string; page: numbe
     .limit(opts.size)
     .offset((opts.page - 1) * opts.size)
     .execute();
-  const districts = await districtsOf(db, rows.map((r) => r.id));
+  const districts = await districtsOf(
+    db,
+    rows.map((r) => r.id),
+  );
   let total = rows.length ? Number(rows[0]!.listTotal) : 0;
   if (!rows.length && opts.page > 1) {
     const c = await db
@@ -247,7 +250,10 @@ export async function createArea(db: Database, input: AreaInput, at: Date): Prom
     .values({ name: input.name, agentUserId: null, addressFk: address.id, ...position(input), createdAt: at })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db.insertInto('parentRegionRegions').values(districts.map((regionId) => ({ parentRegionId: area.id, regionId }))).execute();
+  await db
+    .insertInto('parentRegionRegions')
+    .values(districts.map((regionId) => ({ parentRegionId: area.id, regionId })))
+    .execute();
   // the agent comes in as every agent does, by the grant of the role
   if (agentUserId !== null) await grantAgent(db, agentUserId, area.id);
   return (await areaById(db, area.id))!;
@@ -270,7 +276,11 @@ export async function updateArea(db: Database, id: number, input: AreaInput, at:
     await db.updateTable('addresses').set(addressOf(input)).where('id', '=', addressFk).execute();
   } else {
     // an address in someone's book stays his: the station gets one of its own
-    const made = await db.insertInto('addresses').values({ ...addressOf(input), userId: null, createdAt: at }).returning('id').executeTakeFirstOrThrow();
+    const made = await db
+      .insertInto('addresses')
+      .values({ ...addressOf(input), userId: null, createdAt: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     addressFk = made.id;
   }
   const agentChanges = (before.agent?.userId ?? null) !== agentUserId;
@@ -280,7 +290,10 @@ export async function updateArea(db: Database, id: number, input: AreaInput, at:
     .where('id', '=', id)
     .execute();
   await db.deleteFrom('parentRegionRegions').where('parentRegionId', '=', id).execute();
-  await db.insertInto('parentRegionRegions').values(districts.map((regionId) => ({ parentRegionId: id, regionId }))).execute();
+  await db
+    .insertInto('parentRegionRegions')
+    .values(districts.map((regionId) => ({ parentRegionId: id, regionId })))
+    .execute();
   // a new agent comes in as every agent does, by the grant of the role
   if (agentChanges && agentUserId !== null) await grantAgent(db, agentUserId, id);
   return { before, after: (await areaById(db, id))! };

@@ -95,12 +95,7 @@ export async function linesOf(db: Database, orderId: number, stage: PartnerLineS
 
 /** The payments of an order, oldest first, with what they add up to and what is left of `ysk`. */
 export async function moneyLogsOf(db: Database, orderId: number, ysk: string): Promise<PartnerMoneyLogs> {
-  const rows = await db
-    .selectFrom('partnerOrderPayments')
-    .select(['id', 'money', 'notes', 'createdAt'])
-    .where('orderId', '=', orderId)
-    .orderBy('id')
-    .execute();
+  const rows = await db.selectFrom('partnerOrderPayments').select(['id', 'money', 'notes', 'createdAt']).where('orderId', '=', orderId).orderBy('id').execute();
   const totalMoney = sumDecimals(rows.map((r) => r.money));
   return {
     totalMoney,

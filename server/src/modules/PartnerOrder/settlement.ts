@@ -42,7 +42,11 @@ async function lockedOrder(db: Database, id: number) {
 }
 
 async function paymentCount(db: Database, orderId: number): Promise<number> {
-  const r = await db.selectFrom('partnerOrderPayments').select((eb) => eb.fn.countAll<number>().as('n')).where('orderId', '=', orderId).executeTakeFirstOrThrow();
+  const r = await db
+    .selectFrom('partnerOrderPayments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('orderId', '=', orderId)
+    .executeTakeFirstOrThrow();
   return Number(r.n);
 }
 
@@ -79,7 +83,14 @@ export async function settleIn(db: Database, id: number, s: CheckedSettlement, a
     .set({ hsd: s.hsd, ysk: s.ysk, settledAt: o.settledAt ?? at })
     .where('id', '=', id)
     .execute();
-  await recordChange(db, { orderId: id, action: corrected ? 'correct' : 'settle', actor, before, after: { lines: lineFacts(s.lines), ysk: s.ysk, hsd: s.hsd }, at });
+  await recordChange(db, {
+    orderId: id,
+    action: corrected ? 'correct' : 'settle',
+    actor,
+    before,
+    after: { lines: lineFacts(s.lines), ysk: s.ysk, hsd: s.hsd },
+    at,
+  });
   return { num: o.num, corrected, before };
 }
 
@@ -95,13 +106,7 @@ export interface SettlementInput {
  * Checks a settlement and stores its sheet picture: the lines, the receivable, the order and its payments
  * (refused early, before a picture is stored for nothing; checked again under the lock by settleIn).
  */
-export async function prepareSettlement(
-  db: Database,
-  storage: ObjectStorage,
-  id: number,
-  input: SettlementInput,
-  at: Date,
-): Promise<CheckedSettlement> {
+export async function prepareSettlement(db: Database, storage: ObjectStorage, id: number, input: SettlementInput, at: Date): Promise<CheckedSettlement> {
   const lines = readLines(input.lines, 'settled');
   const ysk = checkedAmount(input.ysk, '应收款');
   const o = await db.selectFrom('partnerOrders').select(['id', 'hsd']).where('id', '=', id).executeTakeFirst();
@@ -210,7 +215,19 @@ const linesText = (lines: { goodsName: string; numbers: number }[]) => lines.map
 /** Every partner order (or those filed within `filedIn`, its end excluded), newest first, with its lines, its settlement and its payments. */
 export async function listPartnerOrders(db: Database, filedIn?: { from: Date; to: Date }): Promise<OperatorPartnerOrderLine[]> {
   const orders = await ordersWithPartner(db)
-    .select(['o.id', 'o.num', 'p.name as partner', 'u.phone', 'e.name as company', 'o.startTime', 'o.startPlace', 'o.cartNumber', 'o.person', 'o.ysk', 'o.createdAt'])
+    .select([
+      'o.id',
+      'o.num',
+      'p.name as partner',
+      'u.phone',
+      'e.name as company',
+      'o.startTime',
+      'o.startPlace',
+      'o.cartNumber',
+      'o.person',
+      'o.ysk',
+      'o.createdAt',
+    ])
     .$if(!!filedIn, (q) => q.where('o.createdAt', '>=', filedIn!.from).where('o.createdAt', '<', filedIn!.to))
     .orderBy('o.createdAt', 'desc')
     .orderBy('o.id', 'desc')
@@ -218,7 +235,14 @@ export async function listPartnerOrders(db: Database, filedIn?: { from: Date; to
   if (!orders.length) return [];
   const ids = orders.map((o) => o.id);
   const [lines, payments] = await Promise.all([
-    db.selectFrom('partnerOrderLines').select(['orderId', 'stage', 'goodsName', 'numbers']).where('orderId', 'in', ids).orderBy('orderId').orderBy('stage').orderBy('lineNo').execute(),
+    db
+      .selectFrom('partnerOrderLines')
+      .select(['orderId', 'stage', 'goodsName', 'numbers'])
+      .where('orderId', 'in', ids)
+      .orderBy('orderId')
+      .orderBy('stage')
+      .orderBy('lineNo')
+      .execute(),
     db.selectFrom('partnerOrderPayments').select(['orderId', 'money']).where('orderId', 'in', ids).orderBy('id').execute(),
   ]);
   return orders.map((o) => {
@@ -227,8 +251,13 @@ export async function listPartnerOrders(db: Database, filedIn?: { from: Date; to
     const totalMoney = sumDecimals(paid);
     const ysk = o.ysk === null ? '' : normaliseDecimal(o.ysk);
     const surplusMoney = ysk ? addDecimal(ysk, `-${totalMoney}`) : '';
-    const state =
-      !ysk ? SETTLEMENT_STATE_TEXT.filed : !paid.length ? SETTLEMENT_STATE_TEXT.unpaid : surplusMoney === '0' ? SETTLEMENT_STATE_TEXT.paid : SETTLEMENT_STATE_TEXT.part;
+    const state = !ysk
+      ? SETTLEMENT_STATE_TEXT.filed
+      : !paid.length
+        ? SETTLEMENT_STATE_TEXT.unpaid
+        : surplusMoney === '0'
+          ? SETTLEMENT_STATE_TEXT.paid
+          : SETTLEMENT_STATE_TEXT.part;
     return {
       id: o.id,
       num: o.num,

@@ -1,10 +1,4 @@
-import {
-  COLLECTOR_STATUS_TEXT,
-  HOUSEHOLD_STATUS_TEXT,
-  normaliseDecimal,
-  type RecoverOrderRow,
-  type SettledLine,
-} from '@slt/contract';
+import { COLLECTOR_STATUS_TEXT, HOUSEHOLD_STATUS_TEXT, normaliseDecimal, type RecoverOrderRow, type SettledLine } from '@slt/contract';
 import type { Database } from '../../db/database';
 import { refuse } from '../../http/envelope';
 import { shanghaiTime } from '../../lib/time';

@@ -13,7 +13,10 @@ const VISIT_DAY_REFUSAL = { past: '上门日期不能早于今天', beyond: '上
 const bookingForm = dataForm({
   // the phone's price is for its own display; the order takes the price from the catalogue
   appraisedPrice: text(40).optional(),
-  addressFk: z.string().regex(/^\d{1,9}$/, '请选择地址').transform(Number),
+  addressFk: z
+    .string()
+    .regex(/^\d{1,9}$/, '请选择地址')
+    .transform(Number),
   type: z.enum(COLLECTION_MODES, '请选择回收方式'),
   orderType: z.enum(ORDER_KINDS, '订单类型无效'),
   goodsType: idText(),
@@ -22,7 +25,10 @@ const bookingForm = dataForm({
   recoverTime: z.enum(VISIT_SLOTS, '请选择上门时间'),
   notes: text(200).default(''),
   images: photoKeys(MAX_PHOTOS),
-  pz: z.enum(['0', '1']).default('0').transform((v) => Number(v) as 0 | 1),
+  pz: z
+    .enum(['0', '1'])
+    .default('0')
+    .transform((v) => Number(v) as 0 | 1),
   stationFk: optionalIdText(),
 });
 
@@ -105,10 +111,14 @@ export function recoverOrderRoutes(portal: Portal): void {
     return (await ordered.execute()).map(toRow);
   });
 
-  portal.user('/RecoverOrder/addGoods', z.object({ id: idText(), json: z.string().max(20000), sum: z.string().trim().max(40) }), async ({ body, deps, caller }) => {
-    await weighOrder(deps, caller.userId, body.id, body.json, body.sum);
-    return true;
-  });
+  portal.user(
+    '/RecoverOrder/addGoods',
+    z.object({ id: idText(), json: z.string().max(20000), sum: z.string().trim().max(40) }),
+    async ({ body, deps, caller }) => {
+      await weighOrder(deps, caller.userId, body.id, body.json, body.sum);
+      return true;
+    },
+  );
 }
 
 function offeredQuery(db: Database, areaId: number | null, userId: number) {

@@ -1,4 +1,12 @@
-import { isDecimalText, multiplyDecimal, type CollectionMode, type OrderKind, type RecoverOrderCreated, type RecoverOrderDetail, type RecoverState } from '@slt/contract';
+import {
+  isDecimalText,
+  multiplyDecimal,
+  type CollectionMode,
+  type OrderKind,
+  type RecoverOrderCreated,
+  type RecoverOrderDetail,
+  type RecoverState,
+} from '@slt/contract';
 import type { Database } from '../../db/database';
 import { recoverOrderNumber } from '../../db/orderNumbers';
 import type { Deps } from '../../deps';
@@ -50,12 +58,7 @@ export async function fileOrder(deps: Deps, userId: number, input: BookingInput)
   let stationFk: number | null = null;
   if (input.type === '门店回收') {
     if (input.stationFk === undefined) throw refuse.bad('请选择门店');
-    const station = await db
-      .selectFrom('parentRegions')
-      .select('id')
-      .where('id', '=', input.stationFk)
-      .where('addressFk', 'is not', null)
-      .executeTakeFirst();
+    const station = await db.selectFrom('parentRegions').select('id').where('id', '=', input.stationFk).where('addressFk', 'is not', null).executeTakeFirst();
     if (!station) throw refuse.bad('所选门店不存在');
     areaId = station.id;
     stationFk = station.id;
@@ -99,7 +102,10 @@ export async function fileOrder(deps: Deps, userId: number, input: BookingInput)
 }
 
 /** Why a conditional change found no row it could change: not his, or not in the state asked for. */
-async function stateOf(db: Database, id: number): Promise<{ status: RecoverState; userId: number; recoverPersonFk: number | null; parentRegionFk: number } | undefined> {
+async function stateOf(
+  db: Database,
+  id: number,
+): Promise<{ status: RecoverState; userId: number; recoverPersonFk: number | null; parentRegionFk: number } | undefined> {
   return db.selectFrom('recoverOrders').select(['status', 'userId', 'recoverPersonFk', 'parentRegionFk']).where('id', '=', id).executeTakeFirst();
 }
 
@@ -166,7 +172,18 @@ export async function weighOrder(deps: Deps, userId: number, id: number, json: s
     }
     await trx
       .insertInto('recoverOrderLines')
-      .values(lines.map((l, i) => ({ orderId: id, lineNo: i + 1, goodsIndex: l.goodsIndex, goodsTypeFk: l.goodsTypeFk, goodsName: l.goodsName, numbers: l.numbers, unit: l.unit, mooney: l.mooney })))
+      .values(
+        lines.map((l, i) => ({
+          orderId: id,
+          lineNo: i + 1,
+          goodsIndex: l.goodsIndex,
+          goodsTypeFk: l.goodsTypeFk,
+          goodsName: l.goodsName,
+          numbers: l.numbers,
+          unit: l.unit,
+          mooney: l.mooney,
+        })),
+      )
       .execute();
   });
 }
@@ -213,7 +230,12 @@ export async function reassignOrder(db: Database, id: number, collectorId: numbe
   const o = await lockedForOperator(db, id);
   if (o.status !== 'C') throw notTaken(o.status, '改派');
   if (o.recoverPersonFk === collectorId) throw refuse.conflict('订单已由该回收人员负责');
-  const c = await db.selectFrom('recoveryPersons').select(['id', 'name', 'userId', 'parentRegionFk']).where('id', '=', collectorId).where('status', '=', 'approved').executeTakeFirst();
+  const c = await db
+    .selectFrom('recoveryPersons')
+    .select(['id', 'name', 'userId', 'parentRegionFk'])
+    .where('id', '=', collectorId)
+    .where('status', '=', 'approved')
+    .executeTakeFirst();
   if (!c) throw refuse.notFound('回收人员不存在或未通过审核');
   if (!mayServe(o, c)) throw refuse.conflict(o.userId === c.userId ? '不能指派给下单用户本人' : '该回收人员不属于订单所在区域');
   await db.updateTable('recoverOrders').set({ recoverPersonFk: c.id, takenAt: now }).where('id', '=', o.id).execute();

@@ -60,7 +60,14 @@ export function parseWeighing(json: string): SettledInput[] {
     if (problem) throw refuse.bad(`${at}${problem}`);
     const again = decimalOf(l.number);
     if (!isDecimalText(again) || compareDecimal(again, numbers) !== 0) throw refuse.bad(`${at}数量不一致`);
-    return { goodsIndex: index!, goodsTypeFk: kind.id, goodsName: kind.name, unit: kind.unit, numbers: normaliseDecimal(numbers), mooney: normaliseDecimal(money) };
+    return {
+      goodsIndex: index!,
+      goodsTypeFk: kind.id,
+      goodsName: kind.name,
+      unit: kind.unit,
+      numbers: normaliseDecimal(numbers),
+      mooney: normaliseDecimal(money),
+    };
   });
 }
 

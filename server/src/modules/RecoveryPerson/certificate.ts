@@ -75,12 +75,7 @@ export function certificateSvg(f: CertificateFacts): string {
     `</g>` +
     `<g transform="translate(86 ${h - 84}) rotate(-30) scale(1.3)">${leaf(GREEN2)}</g>` +
     `<g transform="translate(124 ${h - 70}) rotate(25) scale(0.9)">${leaf(GREEN)}</g>`;
-  return svgDoc(
-    w,
-    h,
-    body,
-    linearGradient('paper', '#ffffff', '#eef9f2', true) + linearGradient('band', GREEN2, GREEN),
-  );
+  return svgDoc(w, h, body, linearGradient('paper', '#ffffff', '#eef9f2', true) + linearGradient('band', GREEN2, GREEN));
 }
 
 /** Draws and stores the picture under a name nobody can guess; answers its object key. */

@@ -61,9 +61,7 @@ export async function approveApplication(deps: Pick<Deps, 'db' | 'storage' | 'no
   const a = await inReview(deps.db, id);
   const now = deps.now();
   const certNo = certNoOf(a.id);
-  const area = a.parentRegionFk
-    ? await deps.db.selectFrom('parentRegions').select('name').where('id', '=', a.parentRegionFk).executeTakeFirst()
-    : undefined;
+  const area = a.parentRegionFk ? await deps.db.selectFrom('parentRegions').select('name').where('id', '=', a.parentRegionFk).executeTakeFirst() : undefined;
   const img = await storeCertificate(deps.storage, { name: a.name, idCord: a.idCordMask, certNo, area: area?.name ?? '', issuedAt: now }, now);
   const done = await deps.db
     .updateTable('recoveryPersons')

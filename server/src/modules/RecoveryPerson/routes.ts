@@ -16,9 +16,7 @@ const applicationForm = dataForm({
   img3: photoKey(),
   wordAddressFk: idText(),
   homeAddressFk: idText(),
-  idCord: z
-    .string()
-    .transform((v, ctx) => normalIdCard(v) ?? (ctx.addIssue({ code: 'custom', message: '请输入正确的身份证' }), z.NEVER)),
+  idCord: z.string().transform((v, ctx) => normalIdCard(v) ?? (ctx.addIssue({ code: 'custom', message: '请输入正确的身份证' }), z.NEVER)),
   birthday: calendarDay('请选择出生日期'),
   name: z.string().trim().min(1, '请输入姓名').max(10, '最多只能输入10个字'),
   parentRegionFk: idText(),
@@ -52,9 +50,7 @@ export function recoveryPersonRoutes(portal: Portal): void {
     return submitApplication(deps, caller.userId, body);
   });
 
-  portal.user(
-    '/RecoveryPerson/toPayWeiXin',
-    z.object({ id: idText(), system: paySystem() }),
-    async ({ body, deps, caller, req }) => payApplicationFee(deps, caller.userId, body.id, { system: body.system, clientIp: req.ip }),
+  portal.user('/RecoveryPerson/toPayWeiXin', z.object({ id: idText(), system: paySystem() }), async ({ body, deps, caller, req }) =>
+    payApplicationFee(deps, caller.userId, body.id, { system: body.system, clientIp: req.ip }),
   );
 }

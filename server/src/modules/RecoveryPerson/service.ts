@@ -129,9 +129,7 @@ type Person = NonNullable<Awaited<ReturnType<typeof approvedCollector>>>;
 /** The certificate picture of an approved collector; drawn on first need for one approved before pictures existed. */
 export async function certificateOf(deps: Pick<Deps, 'db' | 'storage' | 'now'>, p: Person): Promise<string> {
   if (p.certImg) return p.certImg;
-  const area = p.parentRegionFk
-    ? await deps.db.selectFrom('parentRegions').select('name').where('id', '=', p.parentRegionFk).executeTakeFirst()
-    : undefined;
+  const area = p.parentRegionFk ? await deps.db.selectFrom('parentRegions').select('name').where('id', '=', p.parentRegionFk).executeTakeFirst() : undefined;
   const certNo = p.certNo ?? certNoOf(p.id);
   const key = await storeCertificate(
     deps.storage,

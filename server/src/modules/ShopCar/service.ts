@@ -78,7 +78,21 @@ export async function cartByStore(db: Database, userId: number): Promise<CartAns
   const rows = await db
     .selectFrom('shopCars as c')
     .innerJoin('shopGoods as g', 'g.id', 'c.goodsFk')
-    .select(['c.id', 'c.goodsFk', 'c.type', 'c.numbers', 'g.name', 'g.img', 'g.money', 'g.point', 'g.kc', 'g.kd', 'g.onSale', 'g.type as models', 'g.storeName'])
+    .select([
+      'c.id',
+      'c.goodsFk',
+      'c.type',
+      'c.numbers',
+      'g.name',
+      'g.img',
+      'g.money',
+      'g.point',
+      'g.kc',
+      'g.kd',
+      'g.onSale',
+      'g.type as models',
+      'g.storeName',
+    ])
     .where('c.userId', '=', userId)
     .orderBy('c.id', 'desc')
     .execute();
@@ -155,6 +169,10 @@ export async function cartLinesForOrder(trx: Database, userId: number, ids: read
 /** Takes paid lines out of the caller's cart; answers how many went. */
 export async function removeCartLines(trx: Database, userId: number, ids: readonly number[]): Promise<number> {
   if (ids.length === 0) return 0;
-  const res = await trx.deleteFrom('shopCars').where('userId', '=', userId).where('id', 'in', [...ids]).executeTakeFirst();
+  const res = await trx
+    .deleteFrom('shopCars')
+    .where('userId', '=', userId)
+    .where('id', 'in', [...ids])
+    .executeTakeFirst();
   return Number(res.numDeletedRows);
 }

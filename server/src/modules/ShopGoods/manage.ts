@@ -131,7 +131,12 @@ export async function managedGoods(db: Database, id: number): Promise<ManagedGoo
       'xl',
       'onSale',
       'createdAt',
-      (eb) => eb.selectFrom('shopOrders').select(sql<string>`count(*)`.as('n')).whereRef('shopOrders.goodsFk', '=', 'shopGoods.id').as('orders'),
+      (eb) =>
+        eb
+          .selectFrom('shopOrders')
+          .select(sql<string>`count(*)`.as('n'))
+          .whereRef('shopOrders.goodsFk', '=', 'shopGoods.id')
+          .as('orders'),
     ])
     .where('id', '=', id)
     .executeTakeFirst();

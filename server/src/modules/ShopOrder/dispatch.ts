@@ -66,8 +66,16 @@ export function operatorOrderQuery(db: Database) {
       'o.createdAt',
       'o.paidAt',
       'o.dispatchedAt',
-      eb.selectFrom('shopOrderTips as t').select((t) => t.fn.countAll<number>().as('n')).whereRef('t.orderId', '=', 'o.id').as('tips'),
-      eb.selectFrom('shopOrderTips as t').select((t) => t.fn.max('t.createdAt').as('at')).whereRef('t.orderId', '=', 'o.id').as('lastTip'),
+      eb
+        .selectFrom('shopOrderTips as t')
+        .select((t) => t.fn.countAll<number>().as('n'))
+        .whereRef('t.orderId', '=', 'o.id')
+        .as('tips'),
+      eb
+        .selectFrom('shopOrderTips as t')
+        .select((t) => t.fn.max('t.createdAt').as('at'))
+        .whereRef('t.orderId', '=', 'o.id')
+        .as('lastTip'),
       orderRefundStatus().as('refund'),
     ]);
 }

@@ -238,10 +238,17 @@ export async function orderCart(deps: Deps, userId: number, input: { addressFk: 
   const delivery = await deliveryTo(deps.db, userId, input.addressFk);
   const ids = [...new Set(input.shopCarFks)];
   // the quantities are part of what is asked for: a line changed since is a new request
-  const current = await deps.db.selectFrom('shopCars').select(['id', 'userId', 'numbers']).where('id', 'in', ids.length ? ids : [0]).execute();
+  const current = await deps.db
+    .selectFrom('shopCars')
+    .select(['id', 'userId', 'numbers'])
+    .where('id', 'in', ids.length ? ids : [0])
+    .execute();
   if (current.length !== ids.length || current.some((l) => l.userId !== userId)) throw refuse.forbidden();
   const quantity = new Map(current.map((l) => [l.id, l.numbers]));
-  const key = `cart:${delivery.addressFk}:${[...ids].sort((a, b) => a - b).map((id) => `${id}x${quantity.get(id)}`).join(',')}`;
+  const key = `cart:${delivery.addressFk}:${[...ids]
+    .sort((a, b) => a - b)
+    .map((id) => `${id}x${quantity.get(id)}`)
+    .join(',')}`;
   const payment = await openPayment(
     deps,
     userId,

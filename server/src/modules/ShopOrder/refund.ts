@@ -93,7 +93,12 @@ async function refundWhole(trx: Database, provider: PayProvider, paid: PaidOrder
   if (earlier) throw new ShopOperatorError(`支付 ${paymentId} 已退款（${REFUND_STATE_TEXT[earlier.status]}）`);
   const amount = normaliseDecimal(paid.amount);
   const refund = await askRefund(trx, provider, paid, { subject, amount, reason: LATE_REASON }, now);
-  await audit(trx, { action: 'shopPayment.refund', target: subject, before: { refundNeeded: true }, after: { amount, outRefundNo: refund.outRefundNo, refund: refund.status } });
+  await audit(trx, {
+    action: 'shopPayment.refund',
+    target: subject,
+    before: { refundNeeded: true },
+    after: { amount, outRefundNo: refund.outRefundNo, refund: refund.status },
+  });
   return { subject, amount, refund };
 }
 

@@ -12,7 +12,11 @@ import { countOrders, orderQuery, toRow } from './queries';
 // At most this many cart lines in one payment.
 const MAX_CART_LINES = 50;
 
-const addressId = () => z.string().regex(/^\d{1,9}$/, '请选择地址').transform(Number);
+const addressId = () =>
+  z
+    .string()
+    .regex(/^\d{1,9}$/, '请选择地址')
+    .transform(Number);
 const model = () => requiredText(100, '请选择产品类型');
 const notes = () => text(200).default('');
 
@@ -42,10 +46,8 @@ export function shopOrderRoutes(portal: Portal): void {
     async ({ body, deps, caller, req }) => orderGoods(deps, caller.userId, body, { system: body.system, clientIp: req.ip }),
   );
 
-  portal.user(
-    '/ShopOrder/shopCar',
-    z.object({ addressFk: addressId(), shopCarFks: cartLineIds(), system: paySystem() }),
-    async ({ body, deps, caller, req }) => orderCart(deps, caller.userId, body, { system: body.system, clientIp: req.ip }),
+  portal.user('/ShopOrder/shopCar', z.object({ addressFk: addressId(), shopCarFks: cartLineIds(), system: paySystem() }), async ({ body, deps, caller, req }) =>
+    orderCart(deps, caller.userId, body, { system: body.system, clientIp: req.ip }),
   );
 
   // The caller's orders, newest first; the search looks at the goods name. An unpaid one past its time is closed first.

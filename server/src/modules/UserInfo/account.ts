@@ -32,7 +32,13 @@ export async function registerUser(deps: Deps, r: Registration): Promise<number>
     const bound = await deps.db
       .selectFrom('users')
       .select('id')
-      .where((eb) => eb.or([eb('wxOpenId', '=', wx.openId), ...(wx.unionId ? [eb('wxUnionId', '=', wx.unionId)] : []), ...(wx.mpOpenId ? [eb('wxMpOpenId', '=', wx.mpOpenId)] : [])]))
+      .where((eb) =>
+        eb.or([
+          eb('wxOpenId', '=', wx.openId),
+          ...(wx.unionId ? [eb('wxUnionId', '=', wx.unionId)] : []),
+          ...(wx.mpOpenId ? [eb('wxMpOpenId', '=', wx.mpOpenId)] : []),
+        ]),
+      )
       .executeTakeFirst();
     if (bound) throw refuse.conflict('该微信已绑定其他账号');
   }
@@ -40,7 +46,15 @@ export async function registerUser(deps: Deps, r: Registration): Promise<number>
   const passwordHash = await hashPassword(r.pwd);
   const created = await deps.db
     .insertInto('users')
-    .values({ phone: r.phone, passwordHash, pointPasswordHash: null, nickName: `用户${r.phone.slice(-4)}`, wxOpenId: wx?.openId ?? null, wxUnionId: wx?.unionId || null, wxMpOpenId: wx?.mpOpenId || null })
+    .values({
+      phone: r.phone,
+      passwordHash,
+      pointPasswordHash: null,
+      nickName: `用户${r.phone.slice(-4)}`,
+      wxOpenId: wx?.openId ?? null,
+      wxUnionId: wx?.unionId || null,
+      wxMpOpenId: wx?.mpOpenId || null,
+    })
     .onConflict((oc) => oc.doNothing())
     .returning('id')
     .executeTakeFirst();

@@ -40,18 +40,14 @@ export function userInfoRoutes(portal: Portal): void {
     return row?.value ?? '';
   });
 
-  portal.open(
-    '/UserInfo/userLogin',
-    dataForm({ phone: text(32), password: digestText() }),
-    async ({ body, deps, req, reply }) => {
-      const userId = await checkPasswordLogin(deps.db, body.phone.trim(), body.password, clientOf(req), deps.now());
-      // A wrong phone or password is an ordinary answer without a record.
-      if (userId === null) return null;
-      await giveBackSignIn(deps, req);
-      reply.header('Authorization', await createSession(deps.db, userId, deps.now()));
-      return userRecord(deps.db, userId);
-    },
-  );
+  portal.open('/UserInfo/userLogin', dataForm({ phone: text(32), password: digestText() }), async ({ body, deps, req, reply }) => {
+    const userId = await checkPasswordLogin(deps.db, body.phone.trim(), body.password, clientOf(req), deps.now());
+    // A wrong phone or password is an ordinary answer without a record.
+    if (userId === null) return null;
+    await giveBackSignIn(deps, req);
+    reply.header('Authorization', await createSession(deps.db, userId, deps.now()));
+    return userRecord(deps.db, userId);
+  });
 
   // `from` "mp": a code of the 公众号's 网页授权, exchanged with its AppID; else the packaged app's (dev: the sandbox's).
   const wxForm = z.object({ code: text(200), from: z.enum(['mp', 'app'], '参数错误').optional() });
@@ -64,7 +60,9 @@ export function userInfoRoutes(portal: Portal): void {
     const found = await deps.db
       .selectFrom('users')
       .select(['id', 'wxUnionId', 'wxMpOpenId'])
-      .where((eb) => eb.or([eb('wxOpenId', '=', openId), ...(unionId ? [eb('wxUnionId', '=', unionId)] : []), ...(mpOpenId ? [eb('wxMpOpenId', '=', mpOpenId)] : [])]))
+      .where((eb) =>
+        eb.or([eb('wxOpenId', '=', openId), ...(unionId ? [eb('wxUnionId', '=', unionId)] : []), ...(mpOpenId ? [eb('wxMpOpenId', '=', mpOpenId)] : [])]),
+      )
       .execute();
     // the person is his unionid where WeChat tells it, else the openid
     const user = found.find((u) => unionId && u.wxUnionId === unionId) ?? found.find((u) => mpOpenId && u.wxMpOpenId === mpOpenId) ?? found[0];
@@ -131,7 +129,11 @@ export function userInfoRoutes(portal: Portal): void {
   portal.user('/UserInfo/updatePwd', z.object({ id: idText(), pwd: digestText(), code: codeText() }), async ({ body, deps, caller }) => {
     ownId(caller, body.id);
     await consumeCode(deps, await boundPhone(deps.db, caller.userId), 'account', body.code);
-    await deps.db.updateTable('users').set({ passwordHash: await hashPassword(body.pwd) }).where('id', '=', caller.userId).execute();
+    await deps.db
+      .updateTable('users')
+      .set({ passwordHash: await hashPassword(body.pwd) })
+      .where('id', '=', caller.userId)
+      .execute();
     await endOtherSessions(deps.db, caller.userId, caller.sessionId);
     return true;
   });
@@ -151,7 +153,11 @@ export function userInfoRoutes(portal: Portal): void {
 
   portal.user('/UserInfo/checkPointPassword', z.object({ pwd: digestText(), code: codeText() }), async ({ body, deps, caller }) => {
     await consumeCode(deps, await boundPhone(deps.db, caller.userId), 'account', body.code);
-    await deps.db.updateTable('users').set({ pointPasswordHash: await hashPassword(body.pwd) }).where('id', '=', caller.userId).execute();
+    await deps.db
+      .updateTable('users')
+      .set({ pointPasswordHash: await hashPassword(body.pwd) })
+      .where('id', '=', caller.userId)
+      .execute();
     await resetPointPasswordLock(deps.db, caller.userId);
     return true;
   });

@@ -27,7 +27,10 @@ function sendPage(reply: FastifyReply, html: string) {
       .header('Cache-Control', 'no-cache')
       .header('X-Content-Type-Options', 'nosniff')
       // Plain documents: no scripts, no outside resources; only the app itself may frame them.
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'")
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
+      )
       .send(html)
   );
 }

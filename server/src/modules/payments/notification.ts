@@ -37,11 +37,13 @@ export function verifiedEvent<T>(
   } catch {
     return { result: { http: 400, reason: 'body is not JSON' } };
   }
-  if (typeof event.event_type !== 'string' || !events.includes(event.event_type)) return { result: { http: 204, reason: `event ${String(event.event_type)} ignored` } };
+  if (typeof event.event_type !== 'string' || !events.includes(event.event_type))
+    return { result: { http: 204, reason: `event ${String(event.event_type)} ignored` } };
   if (!event.resource || typeof event.resource.ciphertext !== 'string' || typeof event.resource.nonce !== 'string') {
     return { result: { http: 400, reason: 'resource missing' } };
   }
-  if (event.resource.original_type !== undefined && event.resource.original_type !== originalType) return { result: { http: 400, reason: 'resource of another kind' } };
+  if (event.resource.original_type !== undefined && event.resource.original_type !== originalType)
+    return { result: { http: 400, reason: 'resource of another kind' } };
   try {
     return { eventType: event.event_type, resource: JSON.parse(decryptResource(account.apiV3Key, event.resource)) as T };
   } catch {

@@ -126,7 +126,12 @@ export const closePath = (outTradeNo: string) => `/v3/pay/transactions/out-trade
  * merchant key; every answer must carry the platform's signature within the time window or it is not taken.
  * `fetchImpl` is looked up at call time.
  */
-export function officialWxPay(account: WxPayAccount, apiBase: string, now: () => Date, fetchImpl: typeof fetch = (input, init) => fetch(input, init)): PayProvider {
+export function officialWxPay(
+  account: WxPayAccount,
+  apiBase: string,
+  now: () => Date,
+  fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+): PayProvider {
   const base = apiBase.replace(/\/+$/, '');
 
   async function post(path: string, payload: object): Promise<string> {
@@ -172,7 +177,8 @@ export function officialWxPay(account: WxPayAccount, apiBase: string, now: () =>
         }),
       );
       const value = req.system === 'H5' ? answer?.h5_url : answer?.prepay_id;
-      if (typeof value !== 'string' || !value) throw new Error(`WeChat Pay ${req.system} prepay answer without ${req.system === 'H5' ? 'h5_url' : 'prepay_id'}`);
+      if (typeof value !== 'string' || !value)
+        throw new Error(`WeChat Pay ${req.system} prepay answer without ${req.system === 'H5' ? 'h5_url' : 'prepay_id'}`);
       return value;
     },
     async close(outTradeNo) {
@@ -298,7 +304,11 @@ async function sandboxKeys(db: Database) {
       publicKey: pair.publicKey.export({ type: 'spki', format: 'pem' }),
       apiV3Key: randomBytes(16).toString('hex'),
     });
-    await db.insertInto('settings').values({ code: SANDBOX_KEYS, value, isPublic: false }).onConflict((oc) => oc.column('code').doNothing()).execute();
+    await db
+      .insertInto('settings')
+      .values({ code: SANDBOX_KEYS, value, isPublic: false })
+      .onConflict((oc) => oc.column('code').doNothing())
+      .execute();
   }
   const row = await db.selectFrom('settings').select('value').where('code', '=', SANDBOX_KEYS).executeTakeFirstOrThrow();
   const v = JSON.parse(row.value) as { privateKey: string; publicKey: string; apiV3Key: string };

@@ -16,10 +16,11 @@ import { wxTime } from './wechatpay';
 export const NOTIFY_PATH = '/pay/wechat/notify';
 export const REFUND_NOTIFY_PATH = '/pay/wechat/refund-notify';
 
-const NOTIFICATIONS: readonly [path: string, what: string, receive: (deps: Deps, headers: FastifyRequest['headers'], body: string) => Promise<NotifyResult>][] = [
-  [NOTIFY_PATH, 'payment notification', receiveNotification],
-  [REFUND_NOTIFY_PATH, 'refund notification', receiveRefundNotification],
-];
+const NOTIFICATIONS: readonly [path: string, what: string, receive: (deps: Deps, headers: FastifyRequest['headers'], body: string) => Promise<NotifyResult>][] =
+  [
+    [NOTIFY_PATH, 'payment notification', receiveNotification],
+    [REFUND_NOTIFY_PATH, 'refund notification', receiveRefundNotification],
+  ];
 
 /** WeChat Pay's notification endpoints, outside /portal: raw body (the signature covers its exact text), WeChat's answers. */
 export function paymentNotifyRoutes(app: FastifyInstance, deps: Deps): void {
@@ -51,7 +52,9 @@ export function paymentNotifyRoutes(app: FastifyInstance, deps: Deps): void {
 
 /** The state of a payment, asked by the app after WeChat's H5 cashier sends the payer back. */
 export function paymentRoutes(portal: Portal): void {
-  portal.user(PAY_STATE_PATH, z.object({ outTradeNo: text(64).min(1, '参数错误') }), async ({ body, deps, caller }) => payState(deps, caller.userId, body.outTradeNo));
+  portal.user(PAY_STATE_PATH, z.object({ outTradeNo: text(64).min(1, '参数错误') }), async ({ body, deps, caller }) =>
+    payState(deps, caller.userId, body.outTradeNo),
+  );
 }
 
 /** Dev mode only (a stand-in module): the sandbox "wxpay" of the app pays here, and the sandbox notifies as WeChat Pay would. */

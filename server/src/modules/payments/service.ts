@@ -101,7 +101,8 @@ export async function appPayment(deps: Deps, thing: PaidThing, channel: PayChann
     }
 
     const live = system === 'H5' ? order.h5Url : order.prepayId;
-    if (live && order.preparedAt && now.getTime() - order.preparedAt.getTime() <= PREPAY_LIFETIME_MS[system]) return { prepay: live, outTradeNo: order.outTradeNo };
+    if (live && order.preparedAt && now.getTime() - order.preparedAt.getTime() <= PREPAY_LIFETIME_MS[system])
+      return { prepay: live, outTradeNo: order.outTradeNo };
     // asked while the row is held, so the others wait for this prepay instead of asking for their own
     const fresh = await provider.prepay({
       system,
@@ -138,7 +139,13 @@ const orderRow = (db: Database) => db.selectFrom('paymentOrders').selectAll();
  * take money for (one it has prepared) is closed there first; one already paid stops the change, its notification
  * is on its way. The old number is kept, so that a late notification of it still finds the order.
  */
-async function renewTrade(trx: Database, provider: PayProvider, order: PaymentOrder, to: { system: PaySystem; appId: string }, now: Date): Promise<PaymentOrder> {
+async function renewTrade(
+  trx: Database,
+  provider: PayProvider,
+  order: PaymentOrder,
+  to: { system: PaySystem; appId: string },
+  now: Date,
+): Promise<PaymentOrder> {
   if (order.preparedAt && order.provider === provider.kind && order.mchId === provider.account.mchId) {
     if ((await provider.close(order.outTradeNo)) === 'paid') throw refuse.conflict('该订单已支付');
   }
@@ -148,14 +155,26 @@ async function renewTrade(trx: Database, provider: PayProvider, order: PaymentOr
     .execute();
   return trx
     .updateTable('paymentOrders')
-    .set({ outTradeNo: newTradeNo(now), system: to.system, appId: to.appId, provider: provider.kind, mchId: provider.account.mchId, prepayId: null, h5Url: null, preparedAt: null })
+    .set({
+      outTradeNo: newTradeNo(now),
+      system: to.system,
+      appId: to.appId,
+      provider: provider.kind,
+      mchId: provider.account.mchId,
+      prepayId: null,
+      h5Url: null,
+      preparedAt: null,
+    })
     .where('id', '=', order.id)
     .returningAll()
     .executeTakeFirstOrThrow();
 }
 
 /** The payment order a trade number is, or was, the trade of; `retired` names the old trade's merchant and app. */
-export async function orderOfTrade(db: Database, outTradeNo: string): Promise<{ order: PaymentOrder; retired: { mchId: string; appId: string } | null } | null> {
+export async function orderOfTrade(
+  db: Database,
+  outTradeNo: string,
+): Promise<{ order: PaymentOrder; retired: { mchId: string; appId: string } | null } | null> {
   const order = await orderRow(db).where('outTradeNo', '=', outTradeNo).executeTakeFirst();
   if (order) return { order, retired: null };
   const retired = await db.selectFrom('paymentRetiredTrades').selectAll().where('outTradeNo', '=', outTradeNo).executeTakeFirst();
@@ -205,7 +224,12 @@ export async function receiveNotification(deps: Deps, headers: Headers, body: st
     const paid = await trx
       .updateTable('paymentOrders')
       // paid on an old trade (never once it was closed, but WeChat's word counts): that trade becomes the order's
-      .set({ status: 'paid', transactionId: tx.transaction_id, paidAt: deps.now(), ...(retired ? { outTradeNo, mchId: retired.mchId, appId: retired.appId } : {}) })
+      .set({
+        status: 'paid',
+        transactionId: tx.transaction_id,
+        paidAt: deps.now(),
+        ...(retired ? { outTradeNo, mchId: retired.mchId, appId: retired.appId } : {}),
+      })
       .where('id', '=', order.id)
       .where('status', '=', 'open')
       .returning(['id', 'kind', 'refId', 'userId', 'amount'])

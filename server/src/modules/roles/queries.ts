@@ -2,12 +2,7 @@ import type { RoleText } from '@slt/contract';
 import type { Database } from '../../db/database';
 
 export async function approvedCollector(db: Database, userId: number) {
-  return db
-    .selectFrom('recoveryPersons')
-    .selectAll()
-    .where('userId', '=', userId)
-    .where('status', '=', 'approved')
-    .executeTakeFirst();
+  return db.selectFrom('recoveryPersons').selectAll().where('userId', '=', userId).where('status', '=', 'approved').executeTakeFirst();
 }
 
 export async function latestApplication(db: Database, userId: number) {
