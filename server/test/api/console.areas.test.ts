@@ -1,23 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StationRow } from '@slt/contract';
+import type { Area, StationRow } from '@slt/contract';
 import { DB_KINDS, DEMO, startTestServer, type TestServer } from '../support/server';
 import { consoleSignIn, type ConsoleAgent } from '../support/console';
-
-interface Area {
-  id: number;
-  name: string;
-  phone: string;
-  provinceFk: number;
-  cityFk: number;
-  countyFk: number;
-  info: string;
-  fullAddress: string;
-  lat: number;
-  lng: number;
-  districts: { id: number; name: string; fullName: string }[];
-  agent: { userId: number; phone: string; nickName: string } | null;
-  createdAt: string;
-}
 
 const GD = { provinceFk: 440000, cityFk: 440300 };
 const D = { nanshan: 440305, futian: 440304, longgang: 440307, yantian: 440308, guangming: 440311 };

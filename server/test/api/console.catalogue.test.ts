@@ -1,23 +1,10 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RecoverOrderCreated, RecoverOrderDetail } from '@slt/contract';
+import type { CatalogueRow, RecoverOrderCreated, RecoverOrderDetail } from '@slt/contract';
 import { DB_KINDS, DEMO, startTestServer, type TestServer } from '../support/server';
 import { consoleSignIn, type ConsoleAgent } from '../support/console';
 
-interface Row {
-  id: number;
-  pid: number;
-  name: string;
-  img: string;
-  imgUrl: string;
-  unit: string;
-  sort: number;
-  hidden: boolean;
-  todayPrice: string | null;
-  todayPriceBySelf: string | null;
-  todayPriceByPartner: string | null;
-  todayPriceByEnterprise: string | null;
-}
+type Row = CatalogueRow;
 interface Catalogue {
   list: Row[];
   total: number;

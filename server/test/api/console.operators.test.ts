@@ -1,3 +1,4 @@
+import type { AuditRecord, Paged } from '@slt/contract';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DB_KINDS, startTestServer, type TestServer } from '../support/server';
@@ -15,21 +16,7 @@ interface OperatorAnswer {
   createdAt: string;
   lastSignInAt: string | null;
 }
-interface AuditAnswer {
-  list: {
-    id: number;
-    at: string;
-    actor: string;
-    actorKind: string;
-    action: string;
-    target: string;
-    targetLabel: string;
-    before: unknown;
-    after: unknown;
-    address: string | null;
-  }[];
-  total: number;
-}
+type AuditAnswer = Paged<AuditRecord>;
 
 describe.each(DB_KINDS)('operators and the audit log on %s', (kind) => {
   let s: TestServer;

@@ -1,9 +1,9 @@
 import { z } from 'zod';
-import { COLLECTOR_STATUS_TEXT, addDays, normaliseDecimal, type AuditAction, type ExportList } from '@slt/contract';
+import { COLLECTOR_STATUS_TEXT, addDays, normaliseDecimal, type AuditAction, type ExportList, type ShopOrderLine } from '@slt/contract';
 import type { Database } from '../../db/database';
 import { shanghaiTime } from '../../lib/time';
 import { listPartnerOrders, type OperatorPartnerOrderLine } from '../../modules/PartnerOrder/settlement';
-import { operatorOrderQuery, toOperatorLine, type OperatorOrderLine } from '../../modules/ShopOrder/dispatch';
+import { operatorOrderQuery, toOperatorLine } from '../../modules/ShopOrder/dispatch';
 import { operatorOrderQuery as recyclingOrderQuery } from '../recyclingOrders/queries';
 import { consoleRoute, type ConsoleRoute } from '../route';
 import type { Role } from '../roles';
@@ -66,13 +66,13 @@ const RECYCLING_COLUMNS: Column<RecyclingRow>[] = [
   { title: '备注', value: (o) => o.notes },
 ];
 
-async function shopOrders(db: Database, r: Range): Promise<OperatorOrderLine[]> {
+async function shopOrders(db: Database, r: Range): Promise<ShopOrderLine[]> {
   const { from, to } = instants(r);
   const rows = await operatorOrderQuery(db).where('o.createdAt', '>=', from).where('o.createdAt', '<', to).orderBy('o.createdAt').orderBy('o.id').execute();
   return rows.map(toOperatorLine);
 }
 
-const SHOP_COLUMNS: Column<OperatorOrderLine>[] = [
+const SHOP_COLUMNS: Column<ShopOrderLine>[] = [
   { title: '订单号', value: (o) => o.num },
   { title: '状态', value: (o) => o.statusName },
   { title: '商品', value: (o) => o.goods },

@@ -4,7 +4,7 @@ import type { Config } from '../../config';
 import type { Database } from '../../db/database';
 import { refuse } from '../../http/envelope';
 import { SETTLEMENT_STATE_TEXT } from '../../modules/PartnerOrder/settlement';
-import { ORDER_COLUMNS, linesOf, ordersWithPartner } from '../../modules/PartnerOrder/queries';
+import { OPERATOR_ORDER_COLUMNS, ORDER_COLUMNS, linesOf, ordersWithPartner } from '../../modules/PartnerOrder/queries';
 import { pageOf, type Page } from '../list';
 import { escapeLike } from '../../http/list';
 
@@ -57,17 +57,8 @@ export async function listOrders(db: Database, f: PartnerOrderFilter, page: { pa
   const p = await pageOf(
     ordersWithPartner(db)
       .select([
-        'o.id',
-        'o.num',
-        'p.name as partner',
-        'u.phone',
-        'e.name as company',
-        'o.cartNumber',
-        'o.startTime',
-        'o.startPlace',
-        'o.ysk',
+        ...OPERATOR_ORDER_COLUMNS,
         'o.settledAt',
-        'o.createdAt',
         paidOf.as('paid'),
         sql<number>`(select count(*) from partner_order_payments pp where pp.order_id = o.id)`.as('payments'),
       ])

@@ -1,10 +1,10 @@
-import { normaliseDecimal } from '@slt/contract';
+import { normaliseDecimal, type ApplicationItem } from '@slt/contract';
 import type { Config } from '../../config';
 import type { Database } from '../../db/database';
 import type { RecoveryPersonStatus } from '../../db/accountTypes';
 import { addressesWithRegionNames, fullAddressLine } from '../../db/places';
 import { FEE_KIND } from '../../modules/RecoveryPerson/service';
-import { applicationRows, type ApplicationLine } from '../../modules/RecoveryPerson/review';
+import { applicationRows } from '../../modules/RecoveryPerson/review';
 import { documentUrl, idNumberHashes } from '../../modules/RecoveryPerson/documents';
 import type { Deps } from '../../deps';
 import { pageOf, type Page } from '../list';
@@ -27,7 +27,7 @@ export async function applicationPage(
   db: Database,
   deps: Pick<Deps, 'dataKeys'>,
   q: { status: RecoveryPersonStatus; search?: string; page: number; size: number },
-): Promise<Page<ApplicationLine>> {
+): Promise<Page<ApplicationItem>> {
   const like = q.search ? `%${escapeLike(q.search)}%` : '';
   const hashes = q.search ? idNumberHashes(deps.dataKeys, q.search.trim()) : [];
   const page = await pageOf(

@@ -1,19 +1,10 @@
 import { sql } from 'kysely';
 import { z } from 'zod';
-import { normaliseDecimal } from '@slt/contract';
+import { normaliseDecimal, type GoodsContent } from '@slt/contract';
 import type { Database } from '../../db/database';
 import type { Deps } from '../../deps';
 import { searchPattern } from '../../http/list';
-import {
-  changeStock,
-  createGoods,
-  managedGoods,
-  removeGoods,
-  setOnSale,
-  updateGoods,
-  type GoodsContent,
-  type ManagedGoods,
-} from '../../modules/ShopGoods/manage';
+import { changeStock, createGoods, managedGoods, removeGoods, setOnSale, updateGoods, type ManagedGoods } from '../../modules/ShopGoods/manage';
 import { idParams, pageOf } from '../list';
 import { consoleRoute, type ConsoleRoute } from '../route';
 import { pictureOf, requireStored } from '../uploads/routes';

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import type { Area, AreaDistrict, AreaForm } from '@slt/contract';
 import type { Database } from '../../db/database';
 import { fullAddressLine } from '../../db/places';
 import { refuse } from '../../http/envelope';
@@ -9,45 +10,11 @@ import { grantAgent } from '../roles/grants';
 // Service areas as the operators keep them: the station (its address and position), the districts it serves
 // and its regional agent. Coverage is read live by `areaCovering`, so a change holds for the next booking.
 
-export interface AreaInput {
-  name: string;
-  /** The station's contact phone. */
-  phone: string;
-  provinceFk: number;
-  cityFk: number;
-  countyFk: number;
-  info: string;
-  /** GCJ-02 degrees, as the map tiles and the app's positions. */
-  lat: number;
-  lng: number;
-  /** District ids (level 3 of the region tree). */
-  districts: number[];
-  /** The regional agent, by the phone of his account; null for an area without one. */
-  agentPhone: string | null;
-}
+/** What the operator sends, with the regional agent by the phone of his account, null for an area without one. */
+export type AreaInput = Omit<AreaForm, 'agentPhone'> & { agentPhone: string | null };
 
-export interface AreaDistrict {
-  id: number;
-  name: string;
-  /** Province, city and district as one line. */
-  fullName: string;
-}
-
-export interface AreaRecord {
-  id: number;
-  name: string;
-  phone: string;
-  provinceFk: number;
-  cityFk: number;
-  countyFk: number;
-  info: string;
-  fullAddress: string;
-  lat: number;
-  lng: number;
-  districts: AreaDistrict[];
-  agent: { userId: number; phone: string; nickName: string } | null;
-  createdAt: Date;
-}
+/** The console's area, with its time still a Date. */
+export type AreaRecord = Omit<Area, 'createdAt'> & { createdAt: Date };
 
 // Changes of coverage take turns: the check that no other area serves a district and the write stand together.
 const COVERAGE_LOCK = 7152019;

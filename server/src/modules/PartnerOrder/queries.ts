@@ -56,6 +56,20 @@ export function orderQuery(db: Database) {
     .select([...ORDER_COLUMNS, 'e.name as parentEnterpriseName']);
 }
 
+/** What every operators' list of partner orders shows of one, over `ordersWithPartner`. */
+export const OPERATOR_ORDER_COLUMNS = [
+  'o.id',
+  'o.num',
+  'p.name as partner',
+  'u.phone',
+  'e.name as company',
+  'o.cartNumber',
+  'o.startTime',
+  'o.startPlace',
+  'o.ysk',
+  'o.createdAt',
+] as const;
+
 /** Every partner's orders, with the partner (p), his account (u) and the upstream company (e): the operators' view. */
 export function ordersWithPartner(db: Database) {
   return db

@@ -8,7 +8,7 @@ import { shanghaiDay, shanghaiTime } from '../../lib/time';
 import { MAX_UPLOAD_BYTES } from '../Oss/routes';
 import { sniffImage } from '../Oss/sniff';
 import { readLines, type PartnerLine } from './lines';
-import { linesOf, moneyLogsOf, ordersWithPartner } from './queries';
+import { OPERATOR_ORDER_COLUMNS, linesOf, moneyLogsOf, ordersWithPartner } from './queries';
 import { insertLines, lineFacts, recordChange } from './service';
 
 // The operators' side of partner orders: settling a load into a bill and recording the payments. The operator
@@ -215,19 +215,7 @@ const linesText = (lines: { goodsName: string; numbers: number }[]) => lines.map
 /** Every partner order (or those filed within `filedIn`, its end excluded), newest first, with its lines, its settlement and its payments. */
 export async function listPartnerOrders(db: Database, filedIn?: { from: Date; to: Date }): Promise<OperatorPartnerOrderLine[]> {
   const orders = await ordersWithPartner(db)
-    .select([
-      'o.id',
-      'o.num',
-      'p.name as partner',
-      'u.phone',
-      'e.name as company',
-      'o.startTime',
-      'o.startPlace',
-      'o.cartNumber',
-      'o.person',
-      'o.ysk',
-      'o.createdAt',
-    ])
+    .select([...OPERATOR_ORDER_COLUMNS, 'o.person'])
     .$if(!!filedIn, (q) => q.where('o.createdAt', '>=', filedIn!.from).where('o.createdAt', '<', filedIn!.to))
     .orderBy('o.createdAt', 'desc')
     .orderBy('o.id', 'desc')

@@ -1,4 +1,4 @@
-import { normaliseDecimal } from '@slt/contract';
+import { normaliseDecimal, type ApplicationItem } from '@slt/contract';
 import type { Database } from '../../db/database';
 import type { Deps } from '../../deps';
 import type { RecoveryPersonStatus } from '../../db/accountTypes';
@@ -12,19 +12,6 @@ export class ReviewError extends Error {}
 
 export const STATUS_TEXT: Record<RecoveryPersonStatus, string> = { unpaid: '未缴费', review: '待审核', approved: '已通过', rejected: '已驳回' };
 
-export interface ApplicationLine {
-  id: number;
-  status: RecoveryPersonStatus;
-  name: string;
-  phone: string;
-  idCord: string;
-  area: string;
-  money: string;
-  createdAt: string;
-  certNo: string;
-  rejectReason: string;
-}
-
 /** Applications (as `r`) with the applicant's phone (`u`) and the area's name: what every list of them shows (the ID number masked). */
 export function applicationRows(db: Database) {
   return db
@@ -35,7 +22,7 @@ export function applicationRows(db: Database) {
 }
 
 /** Applications newest first; by default the ones waiting for review. */
-export async function listApplications(db: Database, status: RecoveryPersonStatus | 'all' = 'review'): Promise<ApplicationLine[]> {
+export async function listApplications(db: Database, status: RecoveryPersonStatus | 'all' = 'review'): Promise<ApplicationItem[]> {
   const rows = await applicationRows(db)
     .$if(status !== 'all', (q) => q.where('r.status', '=', status as RecoveryPersonStatus))
     .orderBy('r.id', 'desc')

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { CONSOLE_LIMITS, compareDecimal, normaliseDecimal, type ShopGoodsParameter, type ShopKind } from '@slt/contract';
+import { CONSOLE_LIMITS, compareDecimal, normaliseDecimal, type GoodsContent, type GoodsParameter, type NewGoods, type ShopKind } from '@slt/contract';
 import type { Database } from '../../db/database';
 import { refuse } from '../../http/envelope';
 import { GOODS_GONE, modelsOf } from './service';
@@ -13,27 +13,7 @@ export const EXCHANGE_NEEDS_POINTS = '兑换商品所需积分应大于0';
 /** Most units one goods may hold in stock. */
 export const MAX_STOCK = CONSOLE_LIMITS.goodsStock;
 
-/** What an operator writes into a goods: everything the app shows of it. Amounts are exact decimal texts. */
-export interface GoodsContent {
-  goodsFk: number | null;
-  storeName: string;
-  name: string;
-  img: string;
-  topImages: string[];
-  detailImages: string[];
-  models: string[];
-  params: ShopGoodsParameter[];
-  money: string;
-  point: number;
-  kd: string;
-  startPlace: string;
-}
-
-export interface NewGoods extends GoodsContent {
-  shopType: ShopKind;
-  kc: number;
-  onSale: boolean;
-}
+// What an operator writes into a goods (`GoodsContent`, `NewGoods`) is the console's own form, from the contract.
 
 /**
  * The stock as the operator keeps it: the units not sold yet. `kc` is what the app can still sell;
@@ -55,13 +35,14 @@ export interface ManagedGoods extends NewGoods, GoodsStock {
 
 const pictureList = (joined: string) => joined.split(',').filter(Boolean);
 
-function parametersOf(dataText: string): ShopGoodsParameter[] {
+// anything that is not a text is shown as a picture, as the console reads it
+function parametersOf(dataText: string): GoodsParameter[] {
   try {
     const parsed: unknown = JSON.parse(dataText);
     if (!Array.isArray(parsed)) return [];
     return parsed
       .filter((p): p is Record<string, unknown> => !!p && typeof p === 'object')
-      .map((p) => ({ name: String(p.name ?? ''), type: String(p.type ?? ''), val: String(p.val ?? '') }));
+      .map((p) => ({ name: String(p.name ?? ''), type: p.type === '文本' ? '文本' : '图片', val: String(p.val ?? '') }));
   } catch {
     return [];
   }

@@ -1,4 +1,4 @@
-import { normaliseDecimal, type ShopOrderState } from '@slt/contract';
+import { normaliseDecimal, type ShopOrderLine, type ShopOrderState } from '@slt/contract';
 import type { Database } from '../../db/database';
 import { shanghaiTime } from '../../lib/time';
 import { REFUND_STATE_TEXT } from '../payments/refunds';
@@ -14,32 +14,6 @@ export class ShopOperatorError extends Error {
   ) {
     super(message);
   }
-}
-
-export interface OperatorOrderLine {
-  id: number;
-  num: string;
-  status: ShopOrderState;
-  statusName: string;
-  goods: string;
-  numbers: number;
-  money: string;
-  point: number;
-  buyer: string;
-  address: string;
-  notes: string;
-  kdNum: string;
-  /** The courier company of the dispatch; empty before it was kept. */
-  kdCompany: string;
-  createdAt: string;
-  /** Paid and dispatched, Shanghai times; empty until then. */
-  paidAt: string;
-  dispatchedAt: string;
-  /** The reminders to dispatch recorded, and the last one's time. */
-  tips: number;
-  lastTip: string;
-  /** Its refund (its own, or its late payment's): "退款中", "已退款", "退款异常", "退款关闭"; empty without one. */
-  refundState: string;
 }
 
 /** The orders with their buyer and reminders, as the operators read them; filter and order it, then map with toOperatorLine. */
@@ -82,7 +56,7 @@ export function operatorOrderQuery(db: Database) {
 
 type OperatorOrderRecord = Awaited<ReturnType<ReturnType<typeof operatorOrderQuery>['execute']>>[number];
 
-export function toOperatorLine(r: OperatorOrderRecord): OperatorOrderLine {
+export function toOperatorLine(r: OperatorOrderRecord): ShopOrderLine {
   return {
     id: r.id,
     num: r.num,
@@ -107,7 +81,7 @@ export function toOperatorLine(r: OperatorOrderRecord): OperatorOrderLine {
 }
 
 /** Orders newest first; by default the paid ones waiting for dispatch. */
-export async function listShopOrders(db: Database, status: ShopOrderState | 'all' = 'O'): Promise<OperatorOrderLine[]> {
+export async function listShopOrders(db: Database, status: ShopOrderState | 'all' = 'O'): Promise<ShopOrderLine[]> {
   const rows = await operatorOrderQuery(db)
     .$if(status !== 'all', (q) => q.where('o.status', '=', status as ShopOrderState))
     .orderBy('o.id', 'desc')
