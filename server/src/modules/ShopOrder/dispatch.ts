@@ -1,4 +1,4 @@
-import { normaliseDecimal, type ShopOrderLine, type ShopOrderState } from '@slt/contract';
+import { normaliseDecimal, type LatePayment, type ShopOrderLine, type ShopOrderState } from '@slt/contract';
 import type { Database } from '../../db/database';
 import { shanghaiTime } from '../../lib/time';
 import { REFUND_STATE_TEXT } from '../payments/refunds';
@@ -115,18 +115,6 @@ export async function dispatchOrder(db: Database, id: number, trackingNo: string
   throw new ShopOperatorError(`订单 ${id} 不是待发货状态（${SHOP_STATUS_TEXT[o.status]}）`);
 }
 
-export interface RefundLine {
-  paymentId: number;
-  buyer: string;
-  amount: string;
-  outTradeNo: string;
-  transactionId: string;
-  paidAt: string;
-  orders: string;
-  /** "待退款" until it is refunded, then its refund's state. */
-  refundState: string;
-}
-
 /** Payments whose money arrived after they had expired: their orders are closed, the money is to be refunded. */
 export function refundQuery(db: Database) {
   return db
@@ -152,7 +140,7 @@ export function refundQuery(db: Database) {
 
 type RefundRecord = Awaited<ReturnType<ReturnType<typeof refundQuery>['execute']>>[number];
 
-export function toRefundLine(r: RefundRecord): RefundLine {
+export function toRefundLine(r: RefundRecord): LatePayment {
   return {
     paymentId: r.id,
     buyer: r.phone,
@@ -165,6 +153,6 @@ export function toRefundLine(r: RefundRecord): RefundLine {
   };
 }
 
-export async function paymentsToRefund(db: Database): Promise<RefundLine[]> {
+export async function paymentsToRefund(db: Database): Promise<LatePayment[]> {
   return (await refundQuery(db).orderBy('p.id').execute()).map(toRefundLine);
 }
