@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { screenshots } from '../harness/browser';
 import { test, type Phone } from '../harness/fixtures';
+import { loadingDone } from '../harness/loading';
 
 const HOUSEHOLD = '13800000001';
 const EXCHANGE = 'pages/home/conversion/conversion';
@@ -220,7 +221,7 @@ describe('the rest of the mall desk', () => {
     await expect.poll(() => loaded(desk.locator('.banners__table .banners__img img'))).toBe(true);
     await desk.locator('.banners__enabled').first().click();
     await message(desk, '已停用').waitFor();
-    await desk.locator('.banners__table .el-loading-mask').waitFor({ state: 'hidden' });
+    await loadingDone(desk, '.banners__table');
     await expect(desk.locator('.banners__enabled').first().getAttribute('class')).resolves.not.toContain('is-checked');
     await shot(desk, 'banners');
 

@@ -4,6 +4,7 @@ import { screenshots } from '../harness/browser';
 import { test, type Phone } from '../harness/fixtures';
 import { call, md5, type Answer } from '../harness/portal';
 import type { RunningServer } from '../harness/server';
+import { loadingDone } from '../harness/loading';
 
 const HOUSEHOLD = '13800000001';
 const COLLECTOR = '13800000002';
@@ -87,7 +88,7 @@ describe('a dispatcher at the console: shop dispatch and recycling orders', () =
     const sent = rows.filter({ hasText: BOOKS });
     await sent.getByText(TRACKING_NO).waitFor();
     await sent.getByText('中通快递').waitFor();
-    await dispatcher.locator('.sorders__table .el-loading-mask').waitFor({ state: 'detached' });
+    await loadingDone(dispatcher, '.sorders__table');
     await shot(dispatcher, 'shop-dispatched');
   });
 

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { screenshots } from '../harness/browser';
 import { test } from '../harness/fixtures';
+import { loadingDone } from '../harness/loading';
 
 const REVIEWER = { login: 'wang.review', name: '王审核' };
 const NEW_PASSWORD = 'Lv-check-2026';
@@ -21,7 +22,7 @@ async function search(page: Page, button = page.getByRole('button', { name: '查
   const answer = page.waitForResponse((r) => r.url().includes('/console-api/audit?'));
   await button.click();
   await answer;
-  await page.locator('.audit__table .el-loading-mask').waitFor({ state: 'hidden' });
+  await loadingDone(page, '.audit__table');
 }
 
 /** Picks an action of the audit log's filter by its Chinese name. */

@@ -20,6 +20,7 @@ import {
   wechatPicture,
 } from '../harness/wechatSteps';
 import { wechatWorld } from '../harness/wechatStandIns';
+import { loadingDone } from '../harness/loading';
 
 // The service as deployed: NODE_ENV=production on a PostgreSQL database of its own, no demo data, WeChat, WeChat Pay
 // and the SMS clouds at their stand-ins on 127.0.0.1. Everything the household and the operators have, they make here.
@@ -234,7 +235,7 @@ describe.skipIf(!TEST_DATABASE_URL)('production mode with WeChat, WeChat Pay and
     expect(await world.finishRefunds()).toBe(1);
     await cashier.getByRole('button', { name: '查询' }).click();
     await refunded.getByText('已退款').waitFor();
-    await cashier.locator('.sorders__table .el-loading-mask').waitFor({ state: 'hidden' });
+    await loadingDone(cashier, '.sorders__table');
     await shot(cashier, 'refunded');
 
     await stockShown(boss, live.url, STOCK - 1);
