@@ -1,22 +1,120 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
- * Vant's icon font comes inline (woff2) with a fallback on a third-party CDN. The page's policy allows no
- * outside fonts, and every browser the app runs in reads woff2: the fallback only raised policy reports.
+ * Vant's icon font comes inline (woff2, 28 KB of base64 in the first stylesheet) with a fallback on a third-party
+ * CDN. The page's policy allows no outside fonts, and every browser the app runs in reads woff2: the fallback is
+ * dropped. The inline font becomes a file of its own, fetched only when a screen shows an icon, so that the
+ * first paint does not wait for a font it does not draw.
  */
-function vantIconsInlineOnly(): Plugin {
+function vantIconsOwnFile(): Plugin {
+  const cache = fileURLToPath(new URL('../node_modules/.cache/slt-vant-icon/', import.meta.url));
   return {
-    name: 'vant-icons-inline-only',
+    name: 'vant-icons-own-file',
     enforce: 'pre',
     transform(code, id) {
       if (!/[\\/]vant[\\/].*\.css$/.test(id)) return undefined;
-      return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']woff["']\)/g, '');
+      let out = code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']woff["']\)/g, '');
+      out = out.replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/g, (_m, b64: string) => {
+        const font = Buffer.from(b64, 'base64');
+        const file = path.join(cache, `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 12)}.woff2`);
+        fs.mkdirSync(cache, { recursive: true });
+        if (!fs.existsSync(file)) fs.writeFileSync(file, font);
+        // relative to the stylesheet, so that Vite takes the file as one of the build's assets
+        return `url("${path
+          .relative(path.dirname(id.split('?')[0]!), file)
+          .split(path.sep)
+          .join('/')}")`;
+      });
+      return out;
     },
   };
+}
+
+/**
+ * The hashed bundles written once more as brotli (the best level) and gzip beside themselves: the server sends
+ * those files as they are, about 15 % smaller than what it would compress on the fly at its quick level.
+ */
+function precompressed(): Plugin {
+  return {
+    name: 'precompressed',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const dir = options.dir!;
+      const files = Object.keys(bundle).filter((f) => /\.(js|css|svg)$/.test(f));
+      for (const f of files) {
+        const body = await fs.promises.readFile(path.join(dir, f));
+        if (body.length < 1024) continue;
+        const br = zlib.brotliCompressSync(body, {
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+        });
+        await fs.promises.writeFile(path.join(dir, `${f}.br`), br);
+        await fs.promises.writeFile(path.join(dir, `${f}.gz`), zlib.gzipSync(body, { level: 9 }));
+      }
+    },
+  };
+}
+
+/**
+ * The installable app: a manifest and a service worker that keeps the bundles and the fixed pictures. The page
+ * itself (it carries the deployment's settings) is asked of the network first and kept for a start without one,
+ * on the screen the address bar names. Calls to /portal are never kept: they are POSTs or, for the live stream,
+ * left to the network.
+ */
+function installable() {
+  return VitePWA({
+    registerType: 'autoUpdate',
+    injectRegister: false,
+    manifest: {
+      name: '拾绿通',
+      short_name: '拾绿通',
+      description: '上门回收废品，积分兑换好物',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,woff2}', 'icons/*.png'],
+      navigateFallback: null,
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ request }) => request.mode === 'navigate',
+          handler: 'NetworkFirst',
+          options: { cacheName: 'slt-page', networkTimeoutSeconds: 4, expiration: { maxEntries: 4 } },
+        },
+        {
+          // the fixed pictures of the screens (the bucket may be another origin)
+          urlPattern: ({ url }) => url.pathname.includes('/portal/static/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'slt-static-pictures',
+            expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },
+            cacheableResponse: { statuses: [0, 200] },
+          },
+        },
+      ],
+    },
+  });
 }
 
 // In development the server runs beside Vite; everything that is not the app itself goes to it.
@@ -29,7 +127,9 @@ export default defineConfig({
     vue(),
     // Vant components written in templates are imported with their styles; the app's own components are imported by hand.
     Components({ dirs: [], dts: 'src/vant-components.d.ts', resolvers: [VantResolver()] }),
-    vantIconsInlineOnly(),
+    vantIconsOwnFile(),
+    precompressed(),
+    installable(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {

@@ -2,11 +2,13 @@ import { createApp } from 'vue';
 import './styles';
 import App from '@/shell/App.vue';
 import { AppConfig } from '@/channel/appConfig';
-import { applySettings, fetchSettings, settings } from '@/shell/settings';
+import { applySettings, fetchSettings, readPageSettings, settings } from '@/shell/settings';
 import { appVisibility } from '@/shell/navigator';
 import { attachAddressBar, launchFromAddressBar } from '@/shell/addressBar';
 import { takeAuthorizeReturn } from '@/platform/wechat';
 import { resumeH5Payment } from '@/features/payment/wechatPay';
+import { attachLiveStream } from '@/features/live/useLive';
+import { registerSW } from 'virtual:pwa-register';
 
 function showStartFailure(root: HTMLElement): void {
   root.innerHTML = '';
@@ -24,9 +26,9 @@ function showStartFailure(root: HTMLElement): void {
 
 async function start(): Promise<void> {
   const root = document.getElementById('app')!;
-  // Every deployment serves its own settings; nothing about the server is built into the app.
+  // Every deployment serves its own settings, inside the page or beside it; nothing about the server is built into the app.
   try {
-    applySettings(await fetchSettings());
+    applySettings(readPageSettings() ?? (await fetchSettings()));
   } catch (e) {
     console.error('runtime settings unavailable', e);
     showStartFailure(root);
@@ -41,6 +43,9 @@ async function start(): Promise<void> {
   document.addEventListener('visibilitychange', () => appVisibility(document.visibilityState === 'visible'));
   createApp(App).mount(root);
   void resumeH5Payment();
+  attachLiveStream();
+  // a new build is taken at once; the home screen's version check still tells of a new packaged app
+  if ('serviceWorker' in navigator) registerSW({ immediate: true });
 }
 
 void start();

@@ -82,6 +82,25 @@ describe('usePagedList', () => {
     expect(l.loading.value).toBe(false);
   });
 
+  it('tells of each answer it took, never of an overtaken or a failed one', async () => {
+    const seen: number[][] = [];
+    let shown = (): number[] => [];
+    const l = usePagedList({ url: '/RecoverOrder/pageByUser', size: 2, loaded: () => seen.push(shown()) });
+    shown = () => l.rows.value.map((r) => r.id);
+    l.reload();
+    l.reload();
+    await reply(1, pageOf(3, 1, 2));
+    await reply(0, pageOf(3, 5, 6));
+    l.next();
+    await reply(2, failure());
+    l.next();
+    await reply(3, pageOf(3, 3, 4));
+    expect(seen).toEqual([
+      [1, 2],
+      [1, 2, 3, 4],
+    ]);
+  });
+
   it('reaching the bottom while a reload is out asks nothing', async () => {
     const l = list();
     l.reload();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { back, currentPage, stackPaths } from '../src/shell/navigator';
+import { back, currentPage, runHooks, stackPaths } from '../src/shell/navigator';
 import { buildRoute } from '../src/shell/url';
 import { resetTransport } from '../src/channel/post';
 import type { TransportResult } from '../src/channel/transport';
@@ -51,7 +51,7 @@ const ok = (data?: unknown) => answer({ status: 200, data });
 beforeEach(() => {
   localStorage.clear();
   replies = {
-    '/PartnerOrder/page': () => ok({ list: structuredClone(ROWS) }),
+    '/PartnerOrder/page': () => ok({ list: structuredClone(ROWS), pages: 1, total: 2 }),
     '/PartnerOrder/getDetail': () => ok(structuredClone(SETTLED)),
     '/GoodsType/page': () => ok({ list: [] }),
   };
@@ -99,7 +99,7 @@ describe('bill amounts', () => {
 describe('the bill list', () => {
   it("lists the orders in the server's order, loaded once, and opens a bill by its id", async () => {
     const w = await mountShell(PARTNER, BILLS);
-    expect(transport.sent.filter((r) => r.path === '/PartnerOrder/page').map((r) => r.fields)).toEqual([{ isPage: 'false' }]);
+    expect(transport.sent.filter((r) => r.path === '/PartnerOrder/page').map((r) => r.fields)).toEqual([{ page: '1', size: '20' }]);
     const entries = page(w).findAll('.bills__entry');
     expect(entries.map((e) => [e.find('.bills__departure').text(), e.find('.bills__num').text()])).toEqual([
       ['2025-04-02 07:05从宝安区福永出发', '订单号 PO20250402000012'],
@@ -116,6 +116,26 @@ describe('the bill list', () => {
     await idle();
     expect(stackPaths()).toEqual([PARTNER]);
     expect(transport.paths().filter((p) => p === '/PartnerOrder/page')).toHaveLength(1);
+  });
+
+  it('loads a page at a time as the partner scrolls, until the last page', async () => {
+    const many = Array.from({ length: 45 }, (_, i) => ({ id: 100 - i, num: `PO${100 - i}`, startTime: '2025-04-02 07:05', startPlace: '宝安区' }));
+    replies['/PartnerOrder/page'] = (req) => {
+      const [p, size] = [Number(req.fields.page), Number(req.fields.size)];
+      return ok({ list: many.slice((p - 1) * size, p * size), pages: Math.ceil(many.length / size), total: many.length });
+    };
+    const w = await mountShell(PARTNER, BILLS);
+    expect(page(w).findAll('.bills__entry')).toHaveLength(20);
+    for (let i = 0; i < 3; i++) {
+      runHooks(currentPage()!, 'reachBottom');
+      await idle();
+    }
+    expect(transport.sent.filter((r) => r.path === '/PartnerOrder/page').map((r) => r.fields.page)).toEqual(['1', '2', '3']);
+    expect(
+      page(w)
+        .findAll('.bills__num')
+        .map((n) => n.text()),
+    ).toEqual(many.map((o) => `订单号 ${o.num}`));
   });
 
   it('a failed load shows the channel toast and an empty list', async () => {

@@ -183,12 +183,18 @@ describe("the collector's own orders", () => {
     notes: '挂机',
   });
   let byState: Record<string, ReturnType<typeof own>[]>;
+  /** One page of a state's list under the list convention. */
+  const ownPage = (req: SentRequest) => {
+    const [page, size] = [Number(req.fields.page), Number(req.fields.size)];
+    const rows = byState[req.fields.status];
+    return ok({ list: rows.slice((page - 1) * size, page * size), pages: Math.ceil(rows.length / size), total: rows.length });
+  };
   let gates: Record<string, ReturnType<typeof deferred<TransportResult>> | undefined>;
 
   beforeEach(() => {
     byState = { C: [own(1, '待上门')], W: [own(2, '待确定'), own(3, '待确定')], O: [] };
     gates = {};
-    replies['/RecoverOrder/personOrderList'] = (req) => gates[req.fields.status]?.promise ?? ok(byState[req.fields.status]);
+    replies['/RecoverOrder/personOrderList'] = (req) => gates[req.fields.status]?.promise ?? ownPage(req);
   });
 
   const lists = () => sentTo('/RecoverOrder/personOrderList').map((r) => r.fields.status);
@@ -238,7 +244,7 @@ describe("the collector's own orders", () => {
     const w = await mountShell(buildRoute(MINE, { titleindex: '1', wancid: '1' }));
     expect(lists()).toEqual(['W', 'C', 'W', 'O']);
     expect(activeTab(w)).toBe('待上门');
-    gates.W.resolve(ok(byState.W));
+    gates.W.resolve(ok({ list: byState.W, pages: 1, total: 2 }));
     gates.W = undefined;
     await idle();
     expect(activeTab(w)).toBe('待确定');
@@ -263,6 +269,30 @@ describe("the collector's own orders", () => {
     await idle();
     expect(currentPage()?.path).toBe(path);
     expect(currentPage()?.params).toEqual(params);
+  });
+
+  it('reaching the bottom loads the next page of the tab on show only, until its last page', async () => {
+    byState.O = Array.from({ length: 45 }, (_, i) => own(100 + i, '已完成'));
+    const w = await mountShell(MINE);
+    expect(sentTo('/RecoverOrder/personOrderList').map((r) => r.fields)).toEqual(['C', 'W', 'O'].map((status) => ({ status, page: '1', size: '20' })));
+    await tapTab(w, '已完成');
+    expect(cardsOf(w)).toHaveLength(20);
+    for (let i = 0; i < 3; i++) await reachBottom();
+    expect(sentTo('/RecoverOrder/personOrderList').map((r) => [r.fields.status, r.fields.page])).toEqual([
+      ['C', '1'],
+      ['W', '1'],
+      ['O', '1'],
+      ['O', '2'],
+      ['O', '3'],
+    ]);
+    expect(cardsOf(w).map((c) => c.find('.c-card__top').text())).toEqual(byState.O.map((r) => expect.stringContaining(r.num)));
+
+    // back to the first page on the next show
+    push('pages/receiving/orderdetailstakeoff/orderdetailstakeoff', { accomplishId: '100', time: 'x' });
+    await idle();
+    back();
+    await idle();
+    expect(cardsOf(w)).toHaveLength(20);
   });
 
   it('a pull-down reloads the three states and stops 1000 ms later', async () => {

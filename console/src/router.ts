@@ -1,9 +1,19 @@
-import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router';
+import { createRouter, createWebHistory, type RouteLocationNormalized, type Router, type RouterHistory } from 'vue-router';
 import type { Role } from './api/session';
 import { setSessionRedirects } from './api/client';
 import { MENU, canOpen } from './menu';
 import { checkSession, session, setOperator } from './session';
-import ConsoleLayout from './layout/ConsoleLayout.vue';
+import SignInPage from './pages/SignInPage.vue';
+
+// The sign-in page, the first one of a new visit, comes with the entry; the layout's menu and header are lazy like every page.
+const ConsoleLayout = () => import('./layout/ConsoleLayout.vue');
+
+/** Starts fetching the lazy components of a route now; the router's own call later finds them under way or done. */
+function preload(to: RouteLocationNormalized): void {
+  for (const record of to.matched) {
+    for (const c of Object.values(record.components ?? {})) if (typeof c === 'function') void (c as () => Promise<unknown>)().catch(() => undefined);
+  }
+}
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -21,7 +31,7 @@ export function createConsoleRouter(history: RouterHistory = createWebHistory('/
   const router = createRouter({
     history,
     routes: [
-      { path: '/signin', name: 'signin', component: () => import('./pages/SignInPage.vue'), meta: { title: '登录', public: true } },
+      { path: '/signin', name: 'signin', component: SignInPage, meta: { title: '登录', public: true } },
       { path: '/password', name: 'password', component: () => import('./pages/PasswordPage.vue'), meta: { title: '修改密码', roles: [] } },
       {
         path: '/',
@@ -33,7 +43,11 @@ export function createConsoleRouter(history: RouterHistory = createWebHistory('/
   });
 
   router.beforeEach(async (to) => {
-    if (!session.checked) await checkSession();
+    if (!session.checked) {
+      // The screen's chunks come beside the session call instead of after it.
+      preload(to);
+      await checkSession();
+    }
     const operator = session.operator;
     if (to.meta.public) {
       if (!operator) return true;

@@ -175,7 +175,8 @@ export interface Endpoints {
   /** Orders offered to the calling collector. */
   '/RecoverOrder/countOrder': { form: NoForm; answer: number };
   '/RecoverOrder/checkOrder': { form: ById; answer: true };
-  '/RecoverOrder/personOrderList': { form: { status: 'C' | 'W' | 'O' }; answer: RecoverOrderRow[] };
+  /** With paging fields a page under the list convention; with `status` alone the rows themselves, at most a page of the largest size. */
+  '/RecoverOrder/personOrderList': { form: ListForm & { status: 'C' | 'W' | 'O' }; answer: ListData<RecoverOrderRow> | RecoverOrderRow[] };
   /** `json`: the weighing lines (WeighingLine[]); `sum`: their exact total. */
   '/RecoverOrder/addGoods': { form: ById & { json: string; sum: string }; answer: true };
 
@@ -228,8 +229,10 @@ export type FormOf<P extends EndpointPath> = Endpoints[P]['form'];
 export type AnswerOf<P extends EndpointPath> = Endpoints[P]['answer'];
 
 /** The endpoints that answer a list under the list convention (beside fields of their own, such as the shop kind), and the rows they list. */
-export type ListPath = { [P in EndpointPath]: AnswerOf<P> extends ListData<unknown> ? (ListForm extends Partial<FormOf<P>> ? P : never) : never }[EndpointPath];
-export type RowOf<P extends ListPath> = AnswerOf<P> extends ListData<infer R> ? R : never;
+export type ListPath = {
+  [P in EndpointPath]: [Extract<AnswerOf<P>, ListData<unknown>>] extends [never] ? never : ListForm extends Partial<FormOf<P>> ? P : never;
+}[EndpointPath];
+export type RowOf<P extends ListPath> = Extract<AnswerOf<P>, ListData<unknown>> extends ListData<infer R> ? R : never;
 
 /** Shop order letters: W unpaid, O paid (waiting for dispatch), H dispatched, P received, C closed unpaid. */
 export const SHOP_ORDER_STATES = ['W', 'O', 'H', 'P', 'C'] as const;

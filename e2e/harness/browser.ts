@@ -36,6 +36,11 @@ export interface PhoneOptions {
   clock?: Date;
   /** The browser's own user agent when absent; WeChat's browser names itself here. */
   userAgent?: string;
+  /**
+   * Lets the app install its service worker. Off for every other suite: a worker between the page and the
+   * server would answer what the suites wait for from the network.
+   */
+  installable?: boolean;
 }
 
 /** A phone-sized browser context; several may run at once for several users. */
@@ -49,6 +54,7 @@ export async function phoneContext(browser: Browser, opts: PhoneOptions = {}): P
     timezoneId: 'Asia/Shanghai',
     geolocation: opts.geolocation ?? { latitude: 22.5335, longitude: 113.9305 },
     permissions: ['geolocation'],
+    serviceWorkers: opts.installable ? 'allow' : 'block',
     ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
   });
   watchPolicy(ctx);

@@ -32,6 +32,8 @@ export interface OpenPhoneOptions {
   password?: string;
   /** The phone's browser, e.g. WeChat's; Chromium's own when absent. */
   userAgent?: string;
+  /** The app may install its service worker (off unless a suite asks). */
+  installable?: boolean;
 }
 
 /**
@@ -58,7 +60,7 @@ export const test = base
   // Opens another phone at phone size; it lives until the suite's browser closes, or until the test closes its context.
   .extend('openPhone', { scope: 'file' }, ({ browser, server, clock }) => async (opts: OpenPhoneOptions = {}): Promise<Phone> => {
     // A phone opened later joins the server's clock where it has run to.
-    const ctx = await phoneContext(browser, { clock: clock && server.now(), userAgent: opts.userAgent });
+    const ctx = await phoneContext(browser, { clock: clock && server.now(), userAgent: opts.userAgent, installable: opts.installable });
     if (opts.signedInAs) await signIn(ctx, server, opts.signedInAs, opts.password);
     return phoneOn(await ctx.newPage());
   })

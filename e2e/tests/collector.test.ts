@@ -6,9 +6,9 @@ import { describe, expect } from 'vitest';
 import { screenshots, shanghaiHalfPastMidnight } from '../harness/browser';
 import { test, type Phone } from '../harness/fixtures';
 import { ROOT } from '../harness/paths';
-import { call, md5, register, type Answer } from '../harness/portal';
+import { call, register, type Answer } from '../harness/portal';
+import { householdBooks } from '../harness/recycling';
 import { pickRegion } from '../harness/regionPicker';
-import type { RunningServer } from '../harness/server';
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -21,38 +21,9 @@ const PAYMENT = 'pages/receiving/payment/payment';
 const NOTICE = 'pages/receiving/certificate/certificate';
 const CERTIFICATE = 'pages/receiving/certificate2/certificate2';
 const DISPATCH = 'pages/receiving/sendorders/sendorders';
-const HOUSEHOLD = '13800000001';
 const APPLICANT = '13900000021';
 const PASSWORD = 'green2024';
 const WORK_DETAIL = '科兴科学园 B 座 7 楼';
-
-/** The household books a doorstep visit at one of his addresses in 南山区; answers the order number. */
-async function householdBooks(server: RunningServer, visitDay: string): Promise<string> {
-  const login = await call<unknown>(server, '/UserInfo/userLogin', { 'data[phone]': HOUSEHOLD, 'data[password]': md5('123456') });
-  const token = login.token ?? '';
-  const addresses = (await call<{ list: { id: number; fullAddress: string }[] }>(server, '/Address/page', { isPage: 'false' }, token)).body.data.list;
-  const address = addresses.find((a) => a.fullAddress.includes('深圳市南山区'));
-  const goods = (await call<{ list: { id: number; pid: number }[] }>(server, '/GoodsType/page', { isPage: 'false' }, token)).body.data.list;
-  const item = goods.find((g) => g.pid !== 0 && goods.some((m) => m.id === g.pid && m.pid === 0));
-  if (!address || !item) throw new Error('the seed holds no 南山区 address or no goods item');
-  const { body } = await call<{ id: number; num: string }>(
-    server,
-    '/RecoverOrder/insert',
-    {
-      'data[addressFk]': String(address.id),
-      'data[type]': '上门回收',
-      'data[orderType]': '个人订单',
-      'data[goodsType]': String(item.pid),
-      'data[goodsChileType]': String(item.id),
-      'data[recoverDate]': visitDay,
-      'data[recoverTime]': '9:00-12:00',
-      'data[notes]': '旧冰箱一台',
-    },
-    token,
-  );
-  expect(body.status).toBe(200);
-  return body.data.num;
-}
 
 /** A small one-colour PNG, as a phone camera would never make one, but enough for the server to recognise. */
 function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
@@ -271,7 +242,7 @@ describe('a newly registered user becomes a collector and receives orders of his
   test('a new household order in his area appears in his "最新派单" list', async ({ server }) => {
     const { page, screen } = applicant;
     // two days on, as the household's own calendar reads it
-    const num = await householdBooks(server, addDays(shanghaiDate(server.now()), 2));
+    const { num } = await householdBooks(server, addDays(shanghaiDate(server.now()), 2));
     await page.goBack();
     const offered = page.waitForResponse((r) => r.url().endsWith('/portal/RecoverOrder/pageByCenter'));
     await screen().locator('.centre').getByText('最新派单').tap();

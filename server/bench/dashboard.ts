@@ -82,6 +82,8 @@ async function grow(ids: Awaited<ReturnType<typeof base>>, from: number, n: numb
       trx,
     );
   });
+  // the replica role skipped the triggers that keep the daily counts: count again from the rows
+  await sql`select list_counts_rebuild()`.execute(db);
   await sql`analyze`.execute(db);
 }
 

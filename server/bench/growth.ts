@@ -172,6 +172,8 @@ async function grow(from: number, to: number) {
         case when g % 3 = 0 then 'user:' || (g % 5000) else 'recoverOrder:' || g end, '127.0.0.1'
       from generate_series(${2 * from + 1}::int, ${2 * to}::int) g`.execute(trx);
   });
+  // the replica role skipped the triggers that keep the lists' daily counts: count again from the rows
+  await sql`select list_counts_rebuild()`.execute(db);
   await sql`analyze`.execute(db);
 }
 
@@ -208,26 +210,52 @@ const probes: Probe[] = [
 ];
 
 async function lastPage(): Promise<string> {
-  const r = await portal('/RecoverOrder/pageByUser', { isPage: 'true', page: '1', size: '10' }, household);
-  const pages = (JSON.parse(r.body) as { data?: { pages?: number } }).data?.pages ?? 1;
-  return String(Math.max(1, Math.min(pages, 999_999)));
+  try {
+    const r = await portal('/RecoverOrder/pageByUser', { isPage: 'true', page: '1', size: '10' }, household);
+    const pages = (JSON.parse(r.body) as { data?: { pages?: number } }).data?.pages ?? 1;
+    return String(Math.max(1, Math.min(pages, 999_999)));
+  } catch {
+    return '1';
+  }
 }
 
-async function time(p: Probe, last: string): Promise<{ ms: number; bytes: number; status: number }> {
+interface Timing {
+  ms: number;
+  bytes: number;
+  /** The HTTP status, or "error" when the request threw. */
+  status: number | string;
+}
+
+/** Times one probe; a request that fails (a status of 400 or more, or a throw) is not timed and says so. */
+async function time(p: Probe, last: string): Promise<Timing> {
   const run = p.name.includes('last page') ? () => portal('/RecoverOrder/pageByUser', { isPage: 'true', page: last, size: '10' }, household) : p.run;
-  const first = await run();
+  let first: { statusCode: number; body: string };
+  try {
+    first = await run();
+  } catch (e) {
+    console.log(`… ${p.name}: ${(e as Error).message}`);
+    return { ms: NaN, bytes: 0, status: 'error' };
+  }
+  if (first.statusCode >= 400) {
+    console.log(`… ${p.name}: HTTP ${first.statusCode} ${first.body.slice(0, 200)}`);
+    return { ms: NaN, bytes: Buffer.byteLength(first.body), status: first.statusCode };
+  }
   const ms: number[] = [];
   const t0 = performance.now();
   for (let i = 0; i < RUNS && performance.now() - t0 < PER_REQUEST_MS; i++) {
     const s = performance.now();
-    await run();
+    try {
+      await run();
+    } catch {
+      break;
+    }
     ms.push(performance.now() - s);
   }
   ms.sort((a, b) => a - b);
-  return { ms: ms[Math.floor(ms.length / 2)]!, bytes: Buffer.byteLength(first.body), status: first.statusCode };
+  return { ms: ms.length ? ms[Math.floor(ms.length / 2)]! : NaN, bytes: Buffer.byteLength(first.body), status: first.statusCode };
 }
 
-const results = new Map<string, { ms: number; bytes: number; status: number }[]>();
+const results = new Map<string, Timing[]>();
 let made = 0;
 console.log(`growth, p50 of ${RUNS} one at a time (${handle.kind}); sizes ${SIZES.join(', ')} recycling orders`);
 for (const size of SIZES) {
@@ -245,7 +273,7 @@ for (const size of SIZES) {
 }
 
 const w = Math.max(...probes.map((p) => p.name.length)) + 2;
-const f = (ms: number) => `${ms.toFixed(1)} ms`.padStart(11);
+const f = (ms: number) => (Number.isNaN(ms) ? '—' : `${ms.toFixed(1)} ms`).padStart(11);
 console.log('');
 console.log('request'.padEnd(w), ...SIZES.map((s) => String(s).padStart(11)), 'ratio'.padStart(8), 'bytes'.padStart(9), 'http'.padStart(5));
 for (const p of probes) {
@@ -254,7 +282,7 @@ for (const p of probes) {
   console.log(
     p.name.padEnd(w),
     ...rs.map((r) => f(r.ms)),
-    `${ratio.toFixed(1)}×`.padStart(8),
+    (Number.isNaN(ratio) ? '—' : `${ratio.toFixed(1)}×`).padStart(8),
     String(rs[rs.length - 1]!.bytes).padStart(9),
     String(rs[rs.length - 1]!.status).padStart(5),
   );

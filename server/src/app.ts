@@ -6,16 +6,16 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
-import type { RuntimeConfig } from '@slt/contract';
 import type { Deps } from './deps';
 import { logSafeError } from './db/errors';
 import { registerPortal } from './http/portal';
 import { closeIfBodyLeftUnread } from './http/upload';
 import { registerSecurityHeaders } from './http/security';
+import { firstBanners, requestOrigin, runtimeConfig, serveAppShell } from './http/appShell';
 import { addressList, pingDatabase, readiness, registerOpsRoutes, trackRequests, type PoolStats } from './http/health';
 import { registerRateLimits } from './auth/clientLimits';
 import { schedulePurge } from './auth/purge';
-import { isPrivateKey } from './adapters/storage';
+import { servePictures } from './http/pictures';
 import { logSafeRequest } from './http/logRequest';
 import { authenticate } from './auth/session';
 import { registerPaidHooks, registerPortalRoutes, registerSiteRoutes, serverModules } from './modules';
@@ -76,41 +76,12 @@ export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise
     { prefix: '/portal' },
   );
 
-  app.get('/oss/*', async (req, reply) => {
-    // the router has decoded the path once already; a second decoding would read "%25" as a broken escape
-    const key = (req.params as { '*': string })['*'];
-    // identity documents are never public: only their signed addresses (modules/Oss/documents.ts) open them
-    const obj = isPrivateKey(key) ? null : await deps.storage.get(key);
-    if (!obj) return reply.status(404).type('text/plain').send('not found');
-    // Uploaded objects never change (random names); fixed pictures may be redrawn by operators.
-    const immutable = key.startsWith('portal/upload/');
-    return reply
-      .type(obj.contentType)
-      .header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')
-      .send(obj.body);
-  });
+  servePictures(app, deps);
 
-  app.get('/app-config.json', async (req, reply) => {
-    const origin = deps.config.publicUrl || `${req.protocol}://${req.host}`;
-    const cfg: RuntimeConfig = {
-      serverUrl: `${origin}/portal`,
-      imageBase: deps.config.imageBase || `${origin}/oss/`,
-      mapWsBase: `${origin}/maps`,
-      mapKey: '',
-      routePlanUrl: deps.config.routePlanUrl,
-      routePlanKey: deps.config.routePlanKey,
-      mapTileUrl: deps.config.mapTileUrl,
-      privacyUrl: deps.config.privacyUrl.startsWith('/') ? `${origin}${deps.config.privacyUrl}` : deps.config.privacyUrl,
-      servicePhone: deps.config.servicePhone,
-      // a configured 公众号 or merchant is the real one, in dev mode too; without one dev mode has the sandboxes
-      wechat: deps.config.wxMpAppId ? 'mp' : deps.config.production ? 'none' : 'sandbox',
-      wxMpAppId: deps.config.wxMpAppId,
-      wxAuthorizeUrl: deps.config.wxAuthorizeUrl,
-      wechatPay: deps.config.wxPayMchId ? 'official' : deps.config.production ? 'none' : 'sandbox',
-      devMode: !deps.config.production,
-    };
-    return reply.header('Cache-Control', 'no-cache').send(cfg);
-  });
+  // Callers outside the app's page read the same settings that the page carries inline.
+  app.get('/app-config.json', async (req, reply) =>
+    reply.header('Cache-Control', 'no-cache').send(runtimeConfig(deps.config, requestOrigin(deps.config, req))),
+  );
 
   registerOpsRoutes(app, ready, metrics, opts.metricsAllow ?? addressList('loopback'));
 
@@ -131,9 +102,14 @@ export async function buildServer(deps: Deps, opts: ServerOptions = {}): Promise
 
   const dist = opts.appDist ?? DEFAULT_APP_DIST;
   if (fs.existsSync(path.join(dist, 'index.html'))) {
+    // the page itself carries the settings; every other file is served as built
+    serveAppShell(app, dist, deps.config, () => firstBanners(deps.db));
     await app.register(fastifyStatic, {
       root: dist,
+      index: false,
       wildcard: true,
+      // the build writes .br and .gz beside each bundle (app/vite.config.ts)
+      preCompressed: true,
       setHeaders(res, file) {
         // Hashed bundles are cached for good; the page itself is checked on every start.
         res.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');

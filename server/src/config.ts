@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { smsSettings, type SmsSettings } from './adapters/sms/settings';
+import { storageSettings, type StorageSettings } from './adapters/storage/settings';
 import { parseDataKey } from './lib/dataKey';
 
 /**
@@ -34,6 +35,8 @@ export interface Config {
   /** Public address of the service, used for the app's runtime settings; empty = the request's own origin. */
   publicUrl: string;
   imageBase: string;
+  /** Where pictures live: DATA_DIR/oss, or an S3-compatible bucket (STORAGE=s3). */
+  storage: StorageSettings;
   demoPassword: string;
   seedDemo: boolean;
   logLevel: string;
@@ -98,6 +101,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     imageBase: env.IMAGE_BASE || '',
+    storage: refusedAs(() => storageSettings(env)),
     demoPassword: env.DEMO_PASSWORD || '123456',
     seedDemo: !production && env.SEED_DEMO !== 'false',
     logLevel: env.LOG_LEVEL || (production ? 'info' : 'warn'),
@@ -191,6 +195,15 @@ function refundNotifyUrlOf(notifyUrl: string): string {
     return new URL('refund-notify', notifyUrl).toString();
   } catch {
     return '';
+  }
+}
+
+/** A reader whose errors already name the setting (never its value): each is the refusal itself. */
+function refusedAs<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    throw new ConfigError(e instanceof Error ? e.message : String(e));
   }
 }
 

@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { serverClock } from './lib/clock';
-import path from 'node:path';
 import type { Config } from './config';
 import type { Deps } from './deps';
 import { openDatabase, type DatabaseHandle } from './db/database';
 import { migrate } from './db/migrate';
-import { localStorage, movePrivateObjects } from './adapters/storage';
+import { openStorage } from './adapters/storage';
 import { dataKeyring, newDataKeyText, parseDataKey, type DataKeyring } from './lib/dataKey';
 import { sealPlainIdNumbers } from './modules/RecoveryPerson/documents';
 import { weChatAuth } from './adapters/wechat';
@@ -53,10 +52,8 @@ export async function prepare(config: Config, handle?: DatabaseHandle): Promise<
   const h = handle ?? (await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
   await migrate(h);
   await seedReference(h.db);
-  const bucket = path.join(config.dataDir, 'oss');
-  // identity documents stored publicly before they were private move out of the bucket
-  await movePrivateObjects(bucket);
-  const storage = localStorage(bucket);
+  // a local bucket first moves identity documents stored publicly before they were private out of the bucket
+  const storage = await openStorage(config);
   await seedStaticPictures(storage);
   let demoAccounts: { phone: string; role: string }[] = [];
   if (config.seedDemo && !config.production) {
@@ -74,6 +71,7 @@ export async function prepare(config: Config, handle?: DatabaseHandle): Promise<
     ticketSecret: await ticketSecret(config, h.db),
     dataKeys: keys,
     now: serverClock(config.devClock, config.production),
+    listenSource: { kind: h.kind, pglite: h.pglite, databaseUrl: config.databaseUrl },
   };
   return { deps, handle: h, demoAccounts };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dashboardPeriods } from '../src/console/dashboard/periods';
+import { dashboardPeriods, numberOfDay } from '../src/console/dashboard/periods';
+import { dayOfInstant } from '../src/console/counts';
 
 describe('the periods of the dashboard', () => {
   // Shanghai is UTC+8: 16:00 UTC is its midnight, whatever the server's own zone.
@@ -23,5 +24,15 @@ describe('the periods of the dashboard', () => {
     expect(p.monthStart.toISOString()).toBe(new Date(`${monthFirst}T00:00:00+08:00`).toISOString());
     // the queries reach back to whichever comes first, the month's start or the charts' first day
     expect(p.from.getTime()).toBe(Math.min(p.monthStart.getTime(), new Date(`${firstChartDay}T00:00:00+08:00`).getTime()));
+  });
+
+  // the daily counts are kept by the Shanghai day number of each row's instant
+  it.each([
+    ['2027-01-31T15:59:59.999Z', '2027-01-31'],
+    ['2027-01-31T16:00:00.000Z', '2027-02-01'],
+    ['1970-01-01T00:00:00.000Z', '1970-01-01'],
+    ['1969-12-31T15:59:59.000Z', '1969-12-31'],
+  ])('the instant %s falls on the day numbered as %s', (at, day) => {
+    expect(dayOfInstant(new Date(at))).toBe(numberOfDay(day));
   });
 });

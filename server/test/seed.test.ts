@@ -97,7 +97,7 @@ async function expectPicture(storage: ObjectStorage, key: string): Promise<void>
   const obj = await storage.get(key);
   expect(obj, key).not.toBeNull();
   const meta = await sharp(obj!.body).metadata();
-  expect(meta.format, key).toBe(key.endsWith('.jpg') ? 'jpeg' : 'png');
+  expect(meta.format, key).toBe(key.endsWith('.jpg') ? 'jpeg' : key.endsWith('.webp') ? 'webp' : 'png');
   expect(meta.width! * meta.height!, key).toBeGreaterThan(32 * 32);
 }
 

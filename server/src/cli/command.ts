@@ -1,6 +1,5 @@
 // What every operator command shares: its refusal, its id argument, its database and the frame it runs in.
-import path from 'node:path';
-import { localStorage } from '../adapters/storage';
+import { storageOf } from '../adapters/storage';
 import { ConfigError, loadConfig, type Config } from '../config';
 import { openDatabase, type Database, type DatabaseHandle } from '../db/database';
 import { exitWhenInUse } from '../db/embeddedLock';
@@ -33,10 +32,10 @@ export function commandConfig(): Config {
   }
 }
 
-/** What the modules' services take: the database, the stored pictures of the server's data folder, the clock. */
-export const commandDeps = (config: Pick<Config, 'dataDir'>, db: Database) => ({
+/** What the modules' services take: the database, the server's picture storage (STORAGE), the clock. */
+export const commandDeps = (config: Pick<Config, 'dataDir' | 'storage'>, db: Database) => ({
   db,
-  storage: localStorage(path.join(config.dataDir, 'oss')),
+  storage: storageOf(config),
   now: () => new Date(),
 });
 

@@ -16,19 +16,39 @@ export interface Page<T> {
 
 /**
  * An ordered query as one page and the count of all its rows. The count runs apart (a window count would make
- * every matching row go through the joins); `count`, when given, counts the same rows with fewer joins.
+ * every matching row go through the joins); `count`, when given, counts the same rows with fewer joins, or is a
+ * function that tells the count another way (the daily counts of `counts.ts`).
+ *
+ * `query` may also be a function of the page's window that applies it itself, e.g. to the ids of the page first (see
+ * `idsFirst`); then `count` is required.
  */
 export async function pageOf<DB, TB extends keyof DB, O>(
-  query: SelectQueryBuilder<DB, TB, O>,
+  query: SelectQueryBuilder<DB, TB, O> | ((window: { limit: number; offset: number }) => SelectQueryBuilder<any, any, O>),
   p: { page: number; size: number },
-  count?: SelectQueryBuilder<any, any, any>,
+  count?: SelectQueryBuilder<any, any, any> | (() => Promise<number>),
 ): Promise<Page<O>> {
   const offset = (p.page - 1) * p.size;
-  const list = await query.limit(p.size).offset(offset).execute();
+  const list = await (typeof query === 'function' ? query({ limit: p.size, offset }) : query.limit(p.size).offset(offset)).execute();
   // a page short of full and not past the end is the last one: it tells the count itself
   if (list.length < p.size && (list.length > 0 || p.page === 1)) return { list, total: offset + list.length };
-  return { list, total: await countOf(count ?? query) };
+  if (typeof count === 'function') return { list, total: await count() };
+  const counted = count ?? (typeof query === 'function' ? undefined : query);
+  if (!counted) throw new Error('pageOf: a page of its own window needs its count');
+  return { list, total: await countOf(counted) };
 }
+
+/**
+ * A page as its ids first, then their rows: the ordering and the offset walk an index of the table alone, and only
+ * the page's rows go through the joins and the select list's subqueries. `ids` is ordered by a unique key; `rows`
+ * takes the page's ids and orders its rows the same way.
+ */
+export const idsFirst =
+  <O>(
+    ids: SelectQueryBuilder<any, any, { id: number }>,
+    rows: (page: SelectQueryBuilder<any, any, { id: number }>) => SelectQueryBuilder<any, any, O>,
+  ): ((window: { limit: number; offset: number }) => SelectQueryBuilder<any, any, O>) =>
+  (w) =>
+    rows(ids.limit(w.limit).offset(w.offset));
 
 async function countOf(query: SelectQueryBuilder<any, any, any>): Promise<number> {
   const r = await query

@@ -15,6 +15,8 @@ export async function serveConsoleApp(app: FastifyInstance, dist: string): Promi
         await scope.register(fastifyStatic, {
           root: dist,
           decorateReply: false,
+          // the build writes .br and .gz beside each file
+          preCompressed: true,
           setHeaders(res, file) {
             // Hashed bundles are cached for good; the page itself is checked every time.
             res.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');

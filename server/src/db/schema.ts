@@ -8,6 +8,7 @@ import type { PartnerOrderTables } from './partnerOrderTypes';
 import type { RecoverTables } from './recoverTypes';
 import type { ShopOrderTables } from './shopOrderTypes';
 import type { PriceBatchTables } from './priceBatchTypes';
+import type { EventTables } from './eventTypes';
 
 /** The whole database as Kysely sees it; each area keeps its tables in its own file. */
 export interface DB
@@ -21,4 +22,5 @@ export interface DB
     ShopOrderTables,
     PartnerOrderTables,
     ConsoleTables,
-    PriceBatchTables {}
+    PriceBatchTables,
+    EventTables {}

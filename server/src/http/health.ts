@@ -4,6 +4,7 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 import { sql } from 'kysely';
 import { ConfigError } from '../config';
 import type { Database } from '../db/database';
+import { businessRegistry, countRouteEvents } from './businessMetrics';
 
 /** Connections of the PostgreSQL pool (pg's own counts). */
 export interface PoolStats {
@@ -113,7 +114,8 @@ export const METRICS_PATH = '/metrics';
 
 /**
  * Request figures by method, route pattern (never the URL: it may carry ids or phones) and status class; requests
- * under way; the database pool. Hooks of the root, so that every scope registered after them is counted.
+ * under way; the database pool; the business events of named routes (businessMetrics.ts). Hooks of the root, so that
+ * every scope registered after them is counted.
  */
 export function trackRequests(app: FastifyInstance, ready: ReturnType<typeof readiness>, poolStats?: () => PoolStats): Registry {
   const registry = new Registry();
@@ -157,6 +159,7 @@ export function trackRequests(app: FastifyInstance, ready: ReturnType<typeof rea
     // 'close' comes for an answer sent and for a connection lost alike
     reply.raw.once('close', () => inFlight.dec());
   });
+  countRouteEvents(app);
   app.addHook('onResponse', async (req, reply) => {
     const route = req.routeOptions.url;
     if (route === METRICS_PATH) return;
@@ -180,7 +183,7 @@ export function registerOpsRoutes(app: FastifyInstance, ready: ReturnType<typeof
   });
   app.get(METRICS_PATH, async (req, reply) => {
     if (!allow(req.ip)) return reply.status(403).type('text/plain').send('forbidden');
-    const text = (await processMetrics().metrics()) + (await registry.metrics());
+    const text = (await processMetrics().metrics()) + (await registry.metrics()) + (await businessRegistry.metrics());
     return reply.header('Cache-Control', 'no-store').type(registry.contentType).send(text);
   });
 }

@@ -32,6 +32,7 @@ import { SHOP_PAYMENT_KIND } from './ShopOrder/queries';
 import { mapsRoutes } from './maps/routes';
 import { pagesRoutes } from './pages/routes';
 import { devRoutes } from './dev/routes';
+import { eventStream } from './events/routes';
 
 /** Every module, one line each, so the whole interface is seen in one place. */
 const MODULES: readonly ServerModule[] = [
@@ -60,6 +61,8 @@ const MODULES: readonly ServerModule[] = [
   { portal: paymentRoutes, site: paymentNotifyRoutes },
   { site: mapsRoutes },
   { site: pagesRoutes },
+  // the signed-in user's live stream of his orders' changes
+  { site: eventStream },
 ];
 
 /** The stand-ins of dev mode: the payment sandbox and the SMS outbox. Never registered in production. */

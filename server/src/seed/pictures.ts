@@ -10,6 +10,8 @@ export interface Picture {
   width: number;
   height: number;
   svg: () => string;
+  /** The same drawing kept under further keys, each encoded as its extension says (records of older seeds name them). */
+  alsoAs?: readonly string[];
 }
 
 const ICON = 96;
@@ -97,11 +99,19 @@ export const demoKey = (name: string) => `portal/demo/${name}`;
 export const categoryPicture = (name: string, obj: ObjectName, tint: string): Picture =>
   scene(demoKey(`goods-type/${name}.png`), 200, 200, (w, h) => objectTile(w, h, obj, tint));
 
-export const bannerPicture = (name: string, draw: (w: number, h: number) => string): Picture => scene(demoKey(`banner/${name}.png`), 750, 300, draw);
+/**
+ * A banner is the first paint's picture: WebP, a few KB instead of the PNG's 17–31 KB, at the size it is shown
+ * (the full-width slide of a phone at twice its pixels). The PNG of earlier seeds stays for their records.
+ */
+export const bannerPicture = (name: string, draw: (w: number, h: number) => string): Picture => ({
+  ...scene(demoKey(`banner/${name}.webp`), 750, 300, draw),
+  alsoAs: [demoKey(`banner/${name}.png`)],
+});
 
 /** Cover, second top picture and two detail pictures of one goods. */
 export function goodsPictures(name: string, obj: ObjectName, tint: string) {
-  const cover = scene(demoKey(`goods/${name}.png`), 400, 400, (w, h) => objectTile(w, h, obj, tint));
+  // the cover fills a tile of the store front's first screen: WebP like the banners, the PNG kept for older records
+  const cover: Picture = { ...scene(demoKey(`goods/${name}.webp`), 400, 400, (w, h) => objectTile(w, h, obj, tint)), alsoAs: [demoKey(`goods/${name}.png`)] };
   const top = scene(demoKey(`goods/${name}-top.png`), 600, 600, (w, h) => objectTile(w, h, obj, tint, { backdrop: tint, shadow: true }));
   const detail1 = scene(demoKey(`goods/${name}-detail1.png`), 750, 500, (w, h) => objectDetail(w, h, obj, tint));
   const detail2 = scene(demoKey(`goods/${name}-detail2.png`), 750, 500, (w, h) => objectDetail(w, h, obj, '#f4f6f8'));
@@ -118,9 +128,10 @@ export const documentPictures = (owner: string): Picture[] => [
 
 // ---- rendering ----
 
-export async function renderPicture(p: Picture): Promise<{ body: Buffer; contentType: string }> {
+export async function renderPicture(p: Picture, key = p.key): Promise<{ body: Buffer; contentType: string }> {
   const img = sharp(Buffer.from(p.svg()));
-  if (p.key.endsWith('.jpg')) {
+  if (key.endsWith('.webp')) return { body: await img.webp({ quality: 80, effort: 5 }).toBuffer(), contentType: 'image/webp' };
+  if (key.endsWith('.jpg')) {
     // a JPEG has no transparency: lay it on white
     return { body: await img.flatten({ background: '#ffffff' }).jpeg({ quality: 88 }).toBuffer(), contentType: 'image/jpeg' };
   }
@@ -129,13 +140,15 @@ export async function renderPicture(p: Picture): Promise<{ body: Buffer; content
 
 /** Renders and stores the pictures, a few at a time; with skipExisting only the missing ones. Answers how many were written. */
 export async function storePictures(storage: ObjectStorage, pictures: readonly Picture[], opts: { skipExisting?: boolean } = {}): Promise<number> {
-  const queue = [...new Map(pictures.map((p) => [p.key, p])).values()];
+  const forms = pictures.flatMap((p) => [p.key, ...(p.alsoAs ?? [])].map((key) => [key, p] as const));
+  const queue = [...new Map(forms).entries()];
   let written = 0;
   const worker = async () => {
-    for (let p = queue.shift(); p; p = queue.shift()) {
-      if (opts.skipExisting && (await storage.exists(p.key))) continue;
-      const { body, contentType } = await renderPicture(p);
-      await storage.put(p.key, body, contentType);
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      const [key, p] = next;
+      if (opts.skipExisting && (await storage.exists(key))) continue;
+      const { body, contentType } = await renderPicture(p, key);
+      await storage.put(key, body, contentType);
       written++;
     }
   };

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { addDays, shanghaiDate, type RecoverOrderCreated } from '@slt/contract';
 import { DB_KINDS, DEMO, DEMO_DIGEST, startTestServer, type TestServer } from '../support/server';
 import { consoleSignIn, type ConsoleAgent } from '../support/console';
 import { newGoods } from '../support/shop';
 import { csvCell, csvFile } from '../../src/console/exports/csv';
+import { cutRuns } from '../../src/console/exports/routes';
 
 /** Reads a CSV file as the spreadsheet does: quoted cells may hold separators, quotes and line breaks. */
 function parseCsv(text: string): string[][] {
@@ -54,6 +56,36 @@ describe('spreadsheet cells', () => {
 
   it('writes a file Excel opens in UTF-8: a byte-order mark, CRLF lines', () => {
     expect(csvFile([{ title: '名称', value: (r: string) => r }], ['甲', '乙'])).toBe('\uFEFF名称\r\n甲\r\n乙\r\n');
+  });
+});
+
+describe('the runs of days a streamed file reads at a time', () => {
+  const rows: Record<string, number> = { '2031-06-01': 4, '2031-06-02': 0, '2031-06-03': 7, '2031-06-04': 12, '2031-06-05': 1 };
+  it.each<[string, string, number, [string, string][]]>([
+    [
+      '2031-06-01',
+      '2031-06-05',
+      10,
+      [
+        ['2031-06-01', '2031-06-03'],
+        ['2031-06-03', '2031-06-04'],
+        ['2031-06-04', '2031-06-05'],
+        ['2031-06-05', '2031-06-06'],
+      ],
+    ],
+    ['2031-06-01', '2031-06-05', 100, [['2031-06-01', '2031-06-06']]],
+    ['2031-06-02', '2031-06-02', 10, [['2031-06-02', '2031-06-03']]],
+    [
+      '2031-06-04',
+      '2031-06-05',
+      5,
+      [
+        ['2031-06-04', '2031-06-05'],
+        ['2031-06-05', '2031-06-06'],
+      ],
+    ],
+  ])('from %s to %s by at most %i rows', (from, to, limit, runs) => {
+    expect(cutRuns(from, to, (d) => rows[d] ?? 0, limit).map((r) => [r.from, r.until])).toEqual(runs);
   });
 });
 
@@ -305,5 +337,26 @@ describe.each(DB_KINDS)('exports on %s', (kind) => {
       ['admin', 'export.partnerBills'],
       ['dispatcher', 'export.recyclingOrders'],
     ]);
+  });
+  it('streams a range day by day, in the order of filing across the days, and records how many rows went out', async () => {
+    // ids run against the filing time here, so that an order by id would show; g = 0 falls on the day after
+    await sql`
+      insert into recover_orders (num, user_id, status, type, order_type, goods_type, goods_chile_type, appraised_price, address_fk,
+        link_name, link_phone, full_address, county_fk, parent_region_fk, recover_date, recover_time, created_at)
+      select 'EX' || g, o.user_id, 'P', o.type, o.order_type, o.goods_type, o.goods_chile_type, o.appraised_price, o.address_fk,
+        o.link_name, o.link_phone, o.full_address, o.county_fk, o.parent_region_fk, o.recover_date, o.recover_time,
+        '2031-07-02T16:00:00Z'::timestamptz - g * interval '10 hours'
+      from (select * from recover_orders order by id limit 1) o, generate_series(0, 4) g`.execute(s.deps.db);
+    dispatcher = await consoleSignIn(s.app, 'dispatcher');
+    const a = await download(dispatcher, 'recycling-orders', { from: '2031-07-01', to: '2031-07-02' });
+    expect(a.http).toBe(200);
+    expect(a.rows.slice(1).map((r) => [r[0], r[2]])).toEqual([
+      ['EX4', '2031-07-01 08:00:00'],
+      ['EX3', '2031-07-01 18:00:00'],
+      ['EX2', '2031-07-02 04:00:00'],
+      ['EX1', '2031-07-02 14:00:00'],
+    ]);
+    const [record] = (await exportsOnRecord()).slice(-1);
+    expect(record).toMatchObject({ action: 'export.recyclingOrders', after: { from: '2031-07-01', to: '2031-07-02', rows: 4 } });
   });
 });

@@ -33,6 +33,21 @@ describe('security headers', () => {
   it.each([
     ['an endpoint', 'POST', '/portal/UserInfo/getSet'],
     ['an unknown endpoint', 'POST', '/portal/Nothing/here'],
+    ['a refusal', 'POST', '/portal/UserInfo/getUser'],
+    ['a console call', 'GET', '/console-api/session'],
+  ])('come with %s of the JSON interfaces, without the policy of a document', async (_n, method, url) => {
+    const res = await s.app.inject({ method: method as 'GET' | 'POST', url });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+    expect(policy(res.headers['content-security-policy'])).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
+    for (const documentOnly of ['referrer-policy', 'cross-origin-opener-policy', 'origin-agent-cluster', 'x-xss-protection']) {
+      expect(res.headers[documentOnly]).toBeUndefined();
+    }
+  });
+
+  it.each([
     ['the runtime settings', 'GET', '/app-config.json'],
     ['a picture', 'GET', '/oss/portal/static/1594967555411.png'],
     ['a picture that is missing', 'GET', '/oss/portal/none.png'],
@@ -69,6 +84,8 @@ describe('security headers', () => {
     try {
       const res = await app.inject({ method: 'GET', url: '/healthz' });
       expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
+      const api = await app.inject({ method: 'POST', url: '/portal/UserInfo/getSet' });
+      expect(api.headers['strict-transport-security']).toBe('max-age=31536000');
       const p = policy(res.headers['content-security-policy']);
       expect(p['upgrade-insecure-requests']).toEqual([]);
       expect(p['frame-src']).toEqual(["'self'", 'https://legal.example.com']);

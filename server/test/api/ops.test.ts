@@ -2,7 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/app';
 import { ConfigError } from '../../src/config';
 import { addressList, opsSettings, readiness } from '../../src/http/health';
-import { DB_KINDS, DEMO, startTestServer, type TestServer } from '../support/server';
+import { businessRegistry, countPoints } from '../../src/http/businessMetrics';
+import { smsSender, smsSettings } from '../../src/adapters/sms';
+import { DB_KINDS, DEMO, DEMO_DIGEST, md5, startTestServer, type TestServer } from '../support/server';
+import { consoleAgent, consoleSignIn } from '../support/console';
+import { newBuyer, newGoods } from '../support/shop';
 
 describe('settings of readiness and metrics', () => {
   it('refuses a grace that is no whole number above zero, and an allow-list it cannot read', () => {
@@ -108,5 +112,113 @@ describe.each(DB_KINDS)('/readyz and /metrics (%s)', (kind) => {
     } finally {
       await app.close();
     }
+  });
+});
+
+/** A figure of the metrics text: the sample of `name` with exactly these labels, 0 while it was never counted. */
+function figure(text: string, name: string, labels: Record<string, string> = {}): number {
+  const wanted = Object.entries(labels)
+    .map(([k, v]) => `${k}="${v}"`)
+    .join(',');
+  const line = text.split('\n').find((l) => l.startsWith(wanted ? `${name}{${wanted}} ` : `${name} `));
+  return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) : 0;
+}
+
+describe('the business figures', () => {
+  it('count points by direction, and SMS by whether the provider took them', async () => {
+    const before = await businessRegistry.metrics();
+    countPoints(30);
+    countPoints(-12);
+    countPoints(0);
+    const failing = smsSender(smsSettings({ SMS_API_URL: 'http://127.0.0.1:1/sms', SMS_API_KEY: 'k' }), { db: null as never, log: { warn() {} } });
+    await expect(failing.send('13900000000', { kind: 'register', code: '123456', minutes: 5 })).rejects.toThrow();
+    const after = await businessRegistry.metrics();
+    const delta = (name: string, labels?: Record<string, string>) => figure(after, name, labels) - figure(before, name, labels);
+    expect([delta('points_credited_total'), delta('points_spent_total')]).toEqual([30, 12]);
+    expect([delta('sms_failed_total', { provider: 'http' }), delta('sms_sent_total', { provider: 'http' })]).toEqual([1, 0]);
+  });
+});
+
+describe.each(DB_KINDS)('business counters in /metrics (%s)', (kind) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(kind);
+    // Shanghai 2030-01-01 00:30, so the booked day lies inside the booking window
+    s.clock.now = new Date('2029-12-31T16:30:00Z');
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+  const read = async () => (await s.app.inject({ method: 'GET', url: '/metrics', remoteAddress: '127.0.0.1' })).body;
+
+  it('counts what the app did once each, and nothing for what it refused', async () => {
+    const before = await read();
+    const [household, collector] = [await s.login(DEMO.household), await s.login(DEMO.collector)];
+    const householdId = await s.userId(DEMO.household);
+    const db = s.deps.db;
+    const home = (await db.selectFrom('addresses').select('id').where('userId', '=', householdId).where('defaultAdd', '=', 1).executeTakeFirstOrThrow()).id;
+    const fridge = (await db.selectFrom('goodsTypes').select('id').where('name', '=', '冰箱').where('pid', '<>', 0).executeTakeFirstOrThrow()).id;
+    const booking = {
+      'data[appraisedPrice]': '100',
+      'data[addressFk]': home,
+      'data[type]': '上门回收',
+      'data[orderType]': '个人订单',
+      'data[goodsType]': 1,
+      'data[goodsChileType]': fridge,
+      'data[recoverDate]': '2030-1-5',
+      'data[recoverTime]': '9:00-12:00',
+      'data[notes]': '',
+      'data[images]': '',
+      'data[pz]': 1,
+    };
+    const id = (await s.post<{ id: number }>('/RecoverOrder/insert', booking, household)).body.data!.id;
+    expect((await s.post('/RecoverOrder/insert', { ...booking, 'data[recoverDate]': '2029-12-1' }, household)).body.status).toBe(400);
+    expect((await s.post('/RecoverOrder/checkOrder', { id }, collector)).body.status).toBe(200);
+    expect((await s.post('/RecoverOrder/checkOrder', { id }, collector)).body.status).not.toBe(200);
+    const json = JSON.stringify([{ goodsTypeFk: 1, numbers: '1', goodsIndex: 0, number: '1', money: '150' }]);
+    expect((await s.post('/RecoverOrder/addGoods', { id, json, sum: '150' }, collector)).body.status).toBe(200);
+    expect((await s.post('/RecoverOrder/statusToW', { id }, household)).body.status).toBe(200);
+    const num = (await db.selectFrom('recoverOrders').select('num').where('id', '=', id).executeTakeFirstOrThrow()).num;
+    const credited = (await db.selectFrom('userPointLogs').select('change').where('orderNum', '=', num).executeTakeFirstOrThrow()).change;
+
+    // a wrong password in the app and in the console; the right one counts nothing
+    expect((await s.post('/UserInfo/userLogin', { 'data[phone]': DEMO.household, 'data[password]': md5('wrong') })).token).toBeUndefined();
+    const wrongConsole = await consoleAgent(s.app).call('POST', '/session', { body: { login: 'admin', password: 'wrong' } });
+    expect(wrongConsole.http).toBe(401);
+    await consoleSignIn(s.app, 'admin');
+    expect((await s.post('/UserInfo/sendSmsByPhone', { phone: '13900000031' })).body.status).toBe(200);
+
+    const after = await read();
+    const delta = (name: string, labels?: Record<string, string>) => figure(after, name, labels) - figure(before, name, labels);
+    expect({
+      booked: delta('recycling_orders_booked_total'),
+      taken: delta('recycling_orders_taken_total'),
+      completed: delta('recycling_orders_completed_total'),
+      credited: delta('points_credited_total'),
+      appRefused: delta('sign_ins_refused_total', { where: 'app', reason: 'wrong' }),
+      consoleRefused: delta('sign_ins_refused_total', { where: 'console', reason: 'wrong' }),
+      sms: delta('sms_sent_total', { provider: 'outbox' }),
+    }).toEqual({ booked: 1, taken: 1, completed: 1, credited: Number(credited), appRefused: 1, consoleRefused: 1, sms: 1 });
+    expect(Number(credited)).toBeGreaterThan(0);
+    expect(after).toMatch(/^nodejs_eventloop_lag_seconds /m);
+    expect(after).not.toContain(DEMO.household);
+    expect(after).not.toContain(num);
+  });
+
+  it('counts a shop order paid with points, and the points it spent', async () => {
+    const buyer = await newBuyer(s, 500);
+    const goods = await newGoods(s, { money: '0', point: 120, shopType: 'dh' });
+    const before = await read();
+    const paid = await s.post('/ShopOrder/pointPay', { addressFk: buyer.addressId, goodsFk: goods, goodsType: '红', notes: '', pwd: DEMO_DIGEST }, buyer.token);
+    expect(paid.body, JSON.stringify(paid.body)).toMatchObject({ status: 200 });
+    const refused = await s.post(
+      '/ShopOrder/pointPay',
+      { addressFk: buyer.addressId, goodsFk: goods, goodsType: '红', notes: '', pwd: md5('wrong') },
+      buyer.token,
+    );
+    expect(refused.body.status).not.toBe(200);
+    const after = await read();
+    const delta = (name: string, labels?: Record<string, string>) => figure(after, name, labels) - figure(before, name, labels);
+    expect([delta('shop_orders_paid_total', { method: 'points' }), delta('points_spent_total')]).toEqual([1, 120]);
   });
 });

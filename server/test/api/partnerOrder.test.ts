@@ -305,26 +305,26 @@ describe.each(DB_KINDS)('partner orders on %s', (kind) => {
     expect([a.body.status, a.body.message]).toEqual([400, message]);
   });
 
-  it('lists his orders newest first, all at once', async () => {
+  it('lists his orders newest first; asking for all of them answers the first page', async () => {
     const a = await filed();
     const b = await filed();
     const answer = (await s.post<ListData<PartnerOrderRow>>('/PartnerOrder/page', { isPage: false }, partner.token)).body.data!;
-    expect(answer.pages).toBeUndefined();
     expect(answer.list.slice(0, 2).map((o) => o.id)).toEqual([b.id, a.id]);
     const times = answer.list.map((o) => o.cretime);
     expect(times).toEqual([...times].sort().reverse());
     expect(answer.list.every((o) => o.partnerFk === partner.id)).toBe(true);
-    expect(answer.list.length).toBe(
-      Number(
-        (
-          await s.deps.db
-            .selectFrom('partnerOrders')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('partnerFk', '=', partner.id)
-            .executeTakeFirstOrThrow()
-        ).n,
-      ),
+    const mine = Number(
+      (
+        await s.deps.db
+          .selectFrom('partnerOrders')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('partnerFk', '=', partner.id)
+          .executeTakeFirstOrThrow()
+      ).n,
     );
+    // fewer than a page of the largest size: all of them, on one page
+    expect(answer).toMatchObject({ pages: 1, total: mine });
+    expect(answer.list.length).toBe(mine);
   });
 
   it('turns an order into a bill: settled lines, sheet, receivable, and each payment exactly', async () => {

@@ -381,6 +381,17 @@ describe.each(DB_KINDS)('shop orders on %s', (kind) => {
       expect(await shopPaymentOf(s, info.prepayid)).toMatchObject({ status: 'expired', refundNeeded: false });
     });
 
+    it('is left to the sweep by a tab it cannot show, and closed by the tab of unpaid orders before that tab is read', async () => {
+      const { b, info } = await unpaid();
+      await later(PAYMENT_LIFETIME_MS + 1000, async () => {
+        expect(await ordersOf(s, b.token, { 'advancedSearch[status]': 'O' })).toEqual([]);
+        expect((await shopPaymentOf(s, info.prepayid)).status).toBe('open');
+        expect(await ordersOf(s, b.token, { 'advancedSearch[status]': 'W' })).toEqual([]);
+        expect((await shopPaymentOf(s, info.prepayid)).status).toBe('expired');
+        expect(await ordersOf(s, b.token, { 'advancedSearch[status]': 'C' })).toEqual([expect.objectContaining({ status: 'C', statusName: '已关闭' })]);
+      });
+    });
+
     it('is closed when its payment order is read after its time, once however many read it; not before', async () => {
       const { b, g, info } = await unpaid();
       const order = (await shopPaymentOf(s, info.prepayid)).paymentOrder;

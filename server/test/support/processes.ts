@@ -30,8 +30,9 @@ export interface NodeProcess {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-export function runNode(script: string, env: Record<string, string>, args: string[] = []): NodeProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+/** `imports`: modules loaded before the script (after tsx), e.g. a test's stand-in of a timer. */
+export function runNode(script: string, env: Record<string, string>, args: string[] = [], imports: string[] = []): NodeProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...imports.flatMap((m) => ['--import', m]), script, ...args], {
     cwd: SERVER_DIR,
     env: { ...process.env, DATABASE_URL: '', LOG_LEVEL: 'error', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -80,9 +81,9 @@ export function runNode(script: string, env: Record<string, string>, args: strin
 export const RUNNING = 'is running at';
 
 /** Starts `src/main.ts` on a free port and waits until it listens. */
-export async function startServerProcess(env: Record<string, string>): Promise<NodeProcess & { url: string }> {
+export async function startServerProcess(env: Record<string, string>, imports: string[] = []): Promise<NodeProcess & { url: string }> {
   const port = await freePort();
-  const p = runNode('src/main.ts', { PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: 'false', ...env });
+  const p = runNode('src/main.ts', { PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: 'false', ...env }, [], imports);
   await p.waitFor(RUNNING);
   return { ...p, url: `http://127.0.0.1:${port}` };
 }

@@ -7,7 +7,7 @@ import type { Envelope } from '@slt/contract';
 import { loadConfig } from '../../src/config';
 import { openPglite, openPostgres, type DatabaseHandle } from '../../src/db/database';
 import { buildServer } from '../../src/app';
-import { localStorage } from '../../src/adapters/storage';
+import { localStorage, storageOf } from '../../src/adapters/storage';
 import { weChatAuth } from '../../src/adapters/wechat';
 import { outboxSms } from '../../src/adapters/sms';
 import type { Deps } from '../../src/deps';
@@ -49,7 +49,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-async function openFromTemplate(kind: DbKind): Promise<DatabaseHandle & { drop?: () => Promise<void> }> {
+async function openFromTemplate(kind: DbKind): Promise<DatabaseHandle & { drop?: () => Promise<void>; url?: string }> {
   if (kind === 'pglite') {
     const dump = new Blob([fs.readFileSync(TEMPLATE_DUMP)]);
     return openPglite(null, dump);
@@ -61,6 +61,7 @@ async function openFromTemplate(kind: DbKind): Promise<DatabaseHandle & { drop?:
   const h = await openPostgres(withDatabase(url, name), 5);
   return {
     ...h,
+    url: withDatabase(url, name),
     drop: async () => {
       await h.close();
       await sql.raw(`drop database if exists ${name}`).execute(admin.db);
@@ -77,12 +78,14 @@ export async function startTestServer(kind: DbKind, env: Record<string, string> 
   const deps: Deps = {
     config,
     db: handle.db,
-    storage: localStorage(TEMPLATE_OSS),
+    // the seeded pictures of the template, or the bucket that STORAGE=s3 names in `env`
+    storage: config.storage.kind === 's3' ? storageOf(config) : localStorage(TEMPLATE_OSS),
     wechat: weChatAuth(config),
     sms: outboxSms(handle.db),
     ticketSecret: 'test-ticket-secret',
     dataKeys: await dataKeys(config, handle.db),
     now: () => clock.now,
+    listenSource: { kind: handle.kind, pglite: handle.pglite, databaseUrl: handle.url },
   };
   const app = await buildServer(deps, { logger: { level: 'error' }, appDist: '/nonexistent' });
   await app.ready();

@@ -1,6 +1,7 @@
 import type { UserRecord } from '@slt/contract';
 import { confirmDialog } from '@/shell/feedback';
 import { post } from '@/channel/post';
+import { live } from '@/channel/events';
 import { clearSignIn } from '@/platform/storage';
 
 export const WITHDRAW_QUESTION = '账号注销申请中，是否撤销注销？';
@@ -22,6 +23,7 @@ export const KEPT = ['回收订单、商城订单和合作商账单等交易记�
  */
 export function forgetSignIn(): void {
   post({ url: '/UserInfo/logout', showTip: false });
+  live.stop();
   clearSignIn();
 }
 

@@ -7,6 +7,7 @@ import { confirmDialog, toast } from '@/shell/feedback';
 import { push } from '@/shell/navigator';
 import { useLoadCounter } from '@/shell/loadCounter';
 import { checkCollector, checkCollectorApplication, checkEnterprise, checkPartner } from '@/features/roles/roleChecks';
+import { takePageBanners } from '@/shell/firstBanners';
 
 export interface Carousel {
   img: string;
@@ -35,7 +36,8 @@ function announcedVersion(data: unknown): { version: number; url: unknown } | nu
 export function useHome() {
   /** The place line under the title: the four place names of the phone's position. */
   const laction = ref('获取定位信息失败');
-  const swiperImg = ref<Carousel[]>([]);
+  // drawn from the page's own copy at once; the call of every show replaces it
+  const swiperImg = ref<Carousel[]>(takePageBanners('index') ?? []);
   /** The popup offering to sign a partnership is open (after a refused partner or enterprise check). */
   const power = ref(false);
   const { showLoading, changeLoad } = useLoadCounter();

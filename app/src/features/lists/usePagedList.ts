@@ -11,6 +11,8 @@ export interface PagedListOptions<P extends ListPath> {
   fields?: (page: number, size: number) => FormOf<P>;
   /** The screen's loading switch. */
   changeLoad?: (on: boolean) => void;
+  /** After the rows of an answer were taken (not for an answer that a newer load overtook). */
+  loaded?: () => void;
 }
 
 /** What reaching the bottom did: nothing more to show, a load still out, or the next page asked for. */
@@ -51,6 +53,7 @@ export function usePagedList<P extends ListPath>(options: PagedListOptions<P>) {
         const got = answer?.list ?? [];
         rows.value = append ? [...rows.value, ...got] : got;
         maxPage.value = Number(answer?.pages ?? 0);
+        options.loaded?.();
       },
       error: done,
     });

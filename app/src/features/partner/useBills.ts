@@ -1,27 +1,22 @@
 import { ref } from 'vue';
 import { post } from '@/channel/post';
+import { usePagedList } from '@/features/lists/usePagedList';
 import { useLoadCounter } from '@/shell/loadCounter';
 import { push } from '@/shell/navigator';
 import { BILL_PATH } from './filing';
 import { EMPTY_BILL, billView, type BillView, type PartnerBill } from './bill';
 
-/** The bill list: the caller's orders in the server's order, all in one answer. */
-export function useBillList() {
-  const DataList = ref<PartnerBill[]>([]);
-  const { showLoading, changeLoad } = useLoadCounter();
+/** Bills per page: a partner's bills only ever add up, so the list loads a page at a time as he scrolls. */
+export const BILL_PAGE_SIZE = 20;
 
-  function load() {
-    post({
-      url: '/PartnerOrder/page',
-      data: { isPage: false },
-      changeLoad,
-      ok: (res) => (DataList.value = Array.isArray(res?.data?.list) ? res.data.list : []),
-    });
-  }
+/** The bill list: the caller's orders in the server's order; `load` starts at the first page, `next` appends the following one. */
+export function useBillList() {
+  const { showLoading, changeLoad } = useLoadCounter();
+  const { rows: DataList, reload: load, next } = usePagedList({ url: '/PartnerOrder/page', size: BILL_PAGE_SIZE, changeLoad });
 
   const open = (order: PartnerBill) => push(BILL_PATH, { id: order.id });
 
-  return { DataList, showLoading, load, open };
+  return { DataList, showLoading, load, next, open };
 }
 
 /** One order's bill by its id. */

@@ -6,6 +6,8 @@ import { toast } from '@/shell/feedback';
 import { push } from '@/shell/navigator';
 import { useLoadCounter } from '@/shell/loadCounter';
 import { checkCollector, loadUserRoles } from '@/features/roles/roleChecks';
+import { useLiveRefresh } from '@/features/live/useLive';
+import { isOfferChange, isShopChange } from '@/features/live/messages';
 import { CERTIFICATE_PATH, JOIN_CHECKS, NO_ROLE, countValue, roleLine, type JoinRole } from './rules';
 
 /** The personal centre's requests and the state they fill. */
@@ -71,6 +73,10 @@ export function useCentre() {
     loadCollector();
     loadShopCounts();
   }
+
+  // the badges follow the dispatch list and the shop orders as they change
+  useLiveRefresh(isOfferChange, loadCollector);
+  useLiveRefresh(isShopChange, loadShopCounts);
 
   /** Pull-down refresh asks the role line and the balance only. */
   function refresh() {

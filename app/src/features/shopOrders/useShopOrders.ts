@@ -3,6 +3,8 @@ import { post } from '@/channel/post';
 import { toast } from '@/shell/feedback';
 import { useLoadCounter } from '@/shell/loadCounter';
 import { usePagedList } from '@/features/lists/usePagedList';
+import { useLiveRefresh } from '@/features/live/useLive';
+import { isShopChange } from '@/features/live/messages';
 import { ALL_TAB, DONE_TAB, SHOP_ORDER_TABS, shopOrderFields } from './tabs';
 
 /** The four order lists of "订单管理"; every load carries the search text `ssname` as it is then. */
@@ -21,6 +23,7 @@ export function useShopOrders(ssname: Ref<string | null>) {
 
   /** Every replacing load starts each list again at page 1 and takes the end line down. */
   const reloadAll = () => lists.forEach((l) => l.reload());
+  useLiveRefresh(isShopChange, reloadAll);
 
   function reachBottom() {
     if (lists[ALL_TAB].next() === 'end') return;

@@ -20,6 +20,10 @@ export function smsLog(level: string): SmsLog {
   return pino({ level }).child({ component: 'sms' });
 }
 
+/** Told of every message handed to a sender: taken ('sent') or not ('failed'); the figures of /metrics listen here. */
+export const smsOutcomes = new Set<(outcome: 'sent' | 'failed', provider: string) => void>();
+const told = (outcome: 'sent' | 'failed', provider: string) => smsOutcomes.forEach((listen) => listen(outcome, provider));
+
 /** The sender the settings choose; a refusal is logged with the provider's code and request id, never the message. */
 export function smsSender(settings: SmsSettings, ctx: { db: Database; log: SmsLog }): SmsSender {
   if (settings.provider === 'outbox') return outboxSms(ctx.db);
@@ -33,7 +37,9 @@ export function smsSender(settings: SmsSettings, ctx: { db: Database; log: SmsLo
     async send(phone, message) {
       try {
         await deliver(phone, message);
+        told('sent', settings.provider);
       } catch (e) {
+        told('failed', settings.provider);
         const failure = e instanceof SmsNotSent ? e : new SmsNotSent(settings.provider, 'error', errorParts(e).message);
         ctx.log.warn(
           {
@@ -59,6 +65,7 @@ export function outboxSms(db: Database): SmsSender {
         .insertInto('smsOutbox')
         .values({ phone, text: smsText(message) })
         .execute();
+      told('sent', 'outbox');
     },
   };
 }

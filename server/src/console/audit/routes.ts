@@ -4,12 +4,13 @@ import { consoleRoute, type ConsoleRoute } from '../route';
 import { dayStart, dayText, filterText, pageOf, pageQuery } from '../list';
 import { sql, type SqlBool } from 'kysely';
 import { targetLabels } from './targets';
+import { listCount } from '../counts';
 
 /**
  * `column` is `value`, or begins with `value` and `separator`: the prefix as a range in byte order (the operators of
  * text_pattern_ops), which an index serves whatever the collation; the separator's successor is the upper bound.
  */
-function wholeOrPrefix(column: 'action' | 'target', value: string, separator: '.' | ':') {
+function wholeOrPrefix(column: 'action' | 'target' | 'k1', value: string, separator: '.' | ':') {
   const c = sql.ref(column);
   const upper = String.fromCharCode(separator.charCodeAt(0) + 1);
   return sql<SqlBool>`(${c} = ${value} or (${c} ~>=~ ${value + separator} and ${c} ~<~ ${value + upper}))`;
@@ -59,6 +60,10 @@ export const auditRoutes: readonly ConsoleRoute[] = [
           .orderBy('at', 'desc')
           .orderBy('id', 'desc'),
         q,
+        // a target kind as a whole (no ":" in the filter) is what the daily counts keep; an actor or one record is counted
+        q.actor || q.target?.includes(':')
+          ? undefined
+          : () => listCount(db, 'audit', { from: q.from, to: q.to, k2: q.target, where: q.action ? wholeOrPrefix('k1', q.action, '.') : undefined }),
       );
       const labels = await targetLabels(
         db,

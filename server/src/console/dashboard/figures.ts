@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import { addDecimal, normaliseDecimal, type ApplicationFigures, type Pair, type PointFigures, type RecyclingFigures, type ShopFigures } from '@slt/contract';
 import type { Database } from '../../db/database';
-import { dayNumber, numberOfDay, type DashboardPeriods } from './periods';
+import { listCount, countsByDay } from '../counts';
+import { numberOfDay, type DashboardPeriods } from './periods';
 
 /** Rows grouped by day number, as the series of the charts and the figures of today and this month. */
 class Days<K extends string> {
@@ -41,22 +42,11 @@ class Days<K extends string> {
 
 /** Bookings (orders filed) and completed orders with their amounts, from the settled lines. */
 export async function recyclingFigures(db: Database, p: DashboardPeriods): Promise<RecyclingFigures> {
+  const days = { from: p.from, until: p.tomorrowStart };
+  // the series are the daily counts kept beside the orders: a few rows a day, however many orders
   const [filed, done, lines] = await Promise.all([
-    db
-      .selectFrom('recoverOrders')
-      .select([dayNumber('createdAt').as('day'), (eb) => eb.fn.countAll<number>().as('n')])
-      .where('createdAt', '>=', p.from)
-      .where('createdAt', '<', p.tomorrowStart)
-      .groupBy('day')
-      .execute(),
-    db
-      .selectFrom('recoverOrders')
-      .select([dayNumber('completedAt').as('day'), (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<string>('endPrice').as('amount')])
-      .where('status', '=', 'O')
-      .where('completedAt', '>=', p.from)
-      .where('completedAt', '<', p.tomorrowStart)
-      .groupBy('day')
-      .execute(),
+    countsByDay(db, 'recover.booked', days),
+    countsByDay(db, 'recover.completed', days, { k1: 'O' }),
     db
       .selectFrom('recoverOrders as o')
       .innerJoin('recoverOrderLines as l', 'l.orderId', 'o.id')
@@ -74,7 +64,10 @@ export async function recyclingFigures(db: Database, p: DashboardPeriods): Promi
       .groupBy(['l.goodsName', 'l.unit'])
       .execute(),
   ]);
-  const bookings = new Days(p, filed).counts('n');
+  const bookings = new Days(
+    p,
+    filed.map(({ day, n }) => ({ day, n })),
+  ).counts('n');
   const completedDays = new Days(p, done);
   const completed = completedDays.counts('n');
   const categories = lines
@@ -96,17 +89,12 @@ export async function recyclingFigures(db: Database, p: DashboardPeriods): Promi
 
 /** Points that went into and out of the households' ledgers. */
 export async function pointFigures(db: Database, p: DashboardPeriods): Promise<PointFigures> {
-  const rows = await db
-    .selectFrom('userPointLogs')
-    .select([
-      dayNumber('createdAt').as('day'),
-      sql<string>`coalesce(sum(change) filter (where change > 0), 0)`.as('credited'),
-      sql<string>`coalesce(-sum(change) filter (where change < 0), 0)`.as('spent'),
-    ])
-    .where('createdAt', '>=', p.from)
-    .where('createdAt', '<', p.tomorrowStart)
-    .groupBy('day')
-    .execute();
+  const range = { from: p.from, until: p.tomorrowStart };
+  const [credits, spends] = await Promise.all([countsByDay(db, 'points', range, { k1: 'credited' }), countsByDay(db, 'points', range, { k1: 'spent' })]);
+  const byDay = new Map<number, { day: number; credited: string; spent: string }>();
+  for (const r of credits) byDay.set(r.day, { day: r.day, credited: r.amount, spent: '0' });
+  for (const r of spends) byDay.set(r.day, { day: r.day, credited: byDay.get(r.day)?.credited ?? '0', spent: r.amount });
+  const rows = [...byDay.values()];
   const days = new Days(p, rows);
   const credited = days.counts('credited');
   const spent = days.counts('spent');
@@ -114,10 +102,11 @@ export async function pointFigures(db: Database, p: DashboardPeriods): Promise<P
 }
 
 export async function shopFigures(db: Database, p: DashboardPeriods): Promise<ShopFigures> {
-  const [waiting, tips, paid] = await Promise.all([
+  const [waitingCount, waitingSince, tips, paid] = await Promise.all([
+    listCount(db, 'shop.made', { k1: 'O' }),
     db
       .selectFrom('shopOrders')
-      .select([(eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.min('paidAt').as('since')])
+      .select((eb) => eb.fn.min('paidAt').as('since'))
       .where('status', '=', 'O')
       .executeTakeFirstOrThrow(),
     db
@@ -126,18 +115,15 @@ export async function shopFigures(db: Database, p: DashboardPeriods): Promise<Sh
       .select([(eb) => eb.fn.count<number>('t.orderId').distinct().as('orders'), (eb) => eb.fn.countAll<number>().as('n')])
       .where('o.status', '=', 'O')
       .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('shopOrders')
-      .select([dayNumber('paidAt').as('day'), (eb) => eb.fn.countAll<number>().as('n')])
-      .where('paidAt', '>=', p.from)
-      .where('paidAt', '<', p.tomorrowStart)
-      .groupBy('day')
-      .execute(),
+    countsByDay(db, 'shop.paid', { from: p.from, until: p.tomorrowStart }),
   ]);
-  const paidDays = new Days(p, paid).counts('n');
+  const paidDays = new Days(
+    p,
+    paid.map(({ day, n }) => ({ day, n })),
+  ).counts('n');
   return {
-    waiting: Number(waiting.n),
-    waitingSince: waiting.since ? new Date(waiting.since).toISOString() : null,
+    waiting: waitingCount,
+    waitingSince: waitingSince.since ? new Date(waitingSince.since).toISOString() : null,
     remindedOrders: Number(tips.orders),
     reminders: Number(tips.n),
     paid: paidDays.pair,

@@ -21,11 +21,16 @@ export function csvCell(value: string | number | null): string {
 
 const BOM = '\uFEFF';
 
+/** The start of a file: the byte-order mark and the headings' line. */
+export const csvHead = <T>(columns: readonly Column<T>[]): string => `${BOM}${columns.map((c) => csvCell(c.title)).join(',')}\r\n`;
+
+/** The lines of some rows, each ended. */
+export const csvLines = <T>(columns: readonly Column<T>[], rows: readonly T[]): string =>
+  rows.map((row) => `${columns.map((c) => csvCell(c.value(row))).join(',')}\r\n`).join('');
+
 /** The whole file: the headings, then one line per row. */
 export function csvFile<T>(columns: readonly Column<T>[], rows: readonly T[]): string {
-  const lines = [columns.map((c) => csvCell(c.title)).join(',')];
-  for (const row of rows) lines.push(columns.map((c) => csvCell(c.value(row))).join(','));
-  return `${BOM}${lines.join('\r\n')}\r\n`;
+  return csvHead(columns) + csvLines(columns, rows);
 }
 
 /**

@@ -1,14 +1,16 @@
+import { Readable } from 'node:stream';
 import { z } from 'zod';
 import { COLLECTOR_STATUS_TEXT, addDays, normaliseDecimal, type AuditAction, type ExportList, type ShopOrderLine } from '@slt/contract';
 import type { Database } from '../../db/database';
 import { shanghaiTime } from '../../lib/time';
 import { listPartnerOrders, type OperatorPartnerOrderLine } from '../../modules/PartnerOrder/settlement';
 import { operatorOrderQuery, toOperatorLine } from '../../modules/ShopOrder/dispatch';
-import { operatorOrderQuery as recyclingOrderQuery } from '../recyclingOrders/queries';
 import { consoleRoute, type ConsoleRoute } from '../route';
 import type { Role } from '../roles';
 import { dayStart, dayText } from '../list';
-import { attachment, csvFile, type Column } from './csv';
+import { countsByDay, listCount } from '../counts';
+import { numberOfDay } from '../dashboard/periods';
+import { attachment, csvFile, csvHead, csvLines, type Column } from './csv';
 
 /** The longest range one file covers. */
 export const MAX_EXPORT_DAYS = 366;
@@ -28,19 +30,94 @@ const instants = (r: Range) => ({ from: dayStart(r.from), to: dayStart(addDays(r
 const money = (v: string | null) => (v === null ? '' : normaliseDecimal(v));
 const time = (v: Date | string | null) => (v === null ? '' : shanghaiTime(v));
 
-async function recyclingOrders(db: Database, r: Range) {
-  const { from, to } = instants(r);
-  return recyclingOrderQuery(db)
-    .leftJoin('parentRegions as st', 'st.id', 'o.stationFk')
-    .select(['st.name as station', 'o.completedAt', 'o.cancelReason', 'o.notes'])
-    .where('o.createdAt', '>=', from)
-    .where('o.createdAt', '<', to)
-    .orderBy('o.createdAt')
-    .orderBy('o.id')
-    .execute();
+/** The orders filed in the range as the file counts them (the daily counts: no row is read). */
+const recyclingCount = (db: Database, r: Range) => listCount(db, 'recover.booked', { from: r.from, to: r.to });
+
+/** About how many rows one query of a streamed file reads: whole days, at least one. */
+export const EXPORT_ROWS = 10_000;
+
+/**
+ * The days from `from` to `to` (both included) cut into runs of about `limit` rows by the rows of each day: every
+ * day is in exactly one run, in order; a day of more rows is a run of its own. Each run is [first day, day after last).
+ */
+export function cutRuns(from: string, to: string, rowsOn: (day: string) => number, limit = EXPORT_ROWS): { from: string; until: string }[] {
+  const runs: { from: string; until: string }[] = [];
+  let start: string | undefined;
+  let rows = 0;
+  for (let day = from; day <= to; day = addDays(day, 1)) {
+    const n = rowsOn(day);
+    if (start !== undefined && rows > 0 && rows + n > limit) {
+      runs.push({ from: start, until: day });
+      start = undefined;
+      rows = 0;
+    }
+    start ??= day;
+    rows += n;
+  }
+  if (start !== undefined) runs.push({ from: start, until: addDays(to, 1) });
+  return runs;
 }
 
-type RecyclingRow = Awaited<ReturnType<typeof recyclingOrders>>[number];
+/** The range as runs of days, by the daily counts (should they be off, the runs are only sized worse). */
+async function exportRuns(db: Database, r: Range): Promise<{ from: Date; to: Date }[]> {
+  const { from, to } = instants(r);
+  const counts = new Map((await countsByDay(db, 'recover.booked', { from, until: to })).map((d) => [d.day, Number(d.n)]));
+  return cutRuns(r.from, r.to, (day) => counts.get(numberOfDay(day)) ?? 0).map((run) => ({ from: dayStart(run.from), to: dayStart(run.until) }));
+}
+
+/**
+ * The orders filed in the range, oldest first, a run of days at a time: each run is read in one range of the
+ * filing time and sorted, so that the file never holds much more than `EXPORT_ROWS` rows (or one day) in memory.
+ * The households' phones are looked up apart: joined, each run would hash every user.
+ */
+async function* recyclingBatches(db: Database, r: Range) {
+  for (const run of await exportRuns(db, r)) {
+    const rows = await db
+      .selectFrom('recoverOrders as o')
+      .innerJoin('goodsTypes as m', 'm.id', 'o.goodsType')
+      .innerJoin('goodsTypes as g', 'g.id', 'o.goodsChileType')
+      .innerJoin('parentRegions as a', 'a.id', 'o.parentRegionFk')
+      .leftJoin('recoveryPersons as rp', 'rp.id', 'o.recoverPersonFk')
+      .leftJoin('parentRegions as st', 'st.id', 'o.stationFk')
+      .select([
+        'o.id',
+        'o.num',
+        'o.status',
+        'o.type',
+        'o.orderType',
+        'o.userId',
+        'm.name as mainName',
+        'g.name as itemName',
+        'o.linkName',
+        'o.linkPhone',
+        'o.fullAddress',
+        'a.name as areaName',
+        'st.name as station',
+        'o.recoverDate',
+        'o.recoverTime',
+        'rp.name as collectorName',
+        'o.appraisedPrice',
+        'o.endPrice',
+        'o.point',
+        'o.createdAt',
+        'o.completedAt',
+        'o.cancelReason',
+        'o.notes',
+      ])
+      .where('o.createdAt', '>=', run.from)
+      .where('o.createdAt', '<', run.to)
+      .orderBy('o.createdAt')
+      .orderBy('o.id')
+      .execute();
+    if (!rows.length) continue;
+    const users = [...new Set(rows.map((o) => o.userId))];
+    const phones = new Map((await db.selectFrom('users').select(['id', 'phone']).where('id', 'in', users).execute()).map((u) => [u.id, u.phone]));
+    yield rows.map((o) => ({ ...o, userPhone: phones.get(o.userId) ?? '' }));
+  }
+}
+
+type RecyclingRow = AsyncGeneratorResult<ReturnType<typeof recyclingBatches>>[number];
+type AsyncGeneratorResult<G> = G extends AsyncGenerator<infer T> ? T : never;
 
 const RECYCLING_COLUMNS: Column<RecyclingRow>[] = [
   { title: '订单号', value: (o) => o.num },
@@ -114,6 +191,12 @@ const PARTNER_COLUMNS: Column<OperatorPartnerOrderLine>[] = [
   { title: '提交时间', value: (o) => o.createdAt },
 ];
 
+/** A file streamed: how many rows it will have, and its rows in batches in its order. */
+interface Streamed<T> {
+  count: (db: Database, r: Range) => Promise<number>;
+  batches: (db: Database, r: Range) => AsyncIterable<T[]>;
+}
+
 interface ExportDef<T> {
   /** Path below /exports and the plain file name. */
   key: ExportList;
@@ -122,8 +205,15 @@ interface ExportDef<T> {
   action: AuditAction;
   roles: readonly Role[];
   summary: string;
-  rows: (db: Database, r: Range) => Promise<T[]>;
+  /** The rows of the range: all at once, or streamed as their count and their batches in the file's order. */
+  rows: ((db: Database, r: Range) => Promise<T[]>) | Streamed<T>;
   columns: readonly Column<T>[];
+}
+
+/** The file written as its rows arrive, a batch at a time: a long range never sits in memory whole. */
+async function* streamed<T>(columns: readonly Column<T>[], batches: AsyncIterable<T[]>) {
+  yield csvHead(columns);
+  for await (const rows of batches) yield csvLines(columns, rows);
 }
 
 function exportRoute<T>(def: ExportDef<T>): ConsoleRoute {
@@ -135,12 +225,16 @@ function exportRoute<T>(def: ExportDef<T>): ConsoleRoute {
     query: rangeQuery,
     answer: z.string().meta({ description: 'text/csv' }),
     async handler({ db, query, reply, audit }) {
-      const rows = await def.rows(db, query);
+      const source = def.rows;
+      const rows = typeof source === 'function' ? await source(db, query) : undefined;
+      const count = rows ? rows.length : await (source as Streamed<T>).count(db, query);
       // a read, but who took which records away is on record
-      await audit({ action: def.action, target: `export:${def.key}`, after: { from: query.from, to: query.to, rows: rows.length } });
+      await audit({ action: def.action, target: `export:${def.key}`, after: { from: query.from, to: query.to, rows: count } });
       const name = `${def.title}_${query.from}_${query.to}.csv`;
       reply.type('text/csv; charset=utf-8').header('Content-Disposition', attachment(name, `${def.key}_${query.from}_${query.to}.csv`));
-      return csvFile(def.columns, rows);
+      if (rows) return csvFile(def.columns, rows);
+      // the answer is the text of the file, sent as a stream
+      return Readable.from(streamed(def.columns, (source as Streamed<T>).batches(db, query)), { objectMode: false }) as unknown as string;
     },
   });
 }
@@ -153,7 +247,7 @@ export const exportRoutes: readonly ConsoleRoute[] = [
     action: 'export.recyclingOrders',
     roles: ['dispatcher'],
     summary: 'Recycling orders filed in the range',
-    rows: recyclingOrders,
+    rows: { count: recyclingCount, batches: recyclingBatches },
     columns: RECYCLING_COLUMNS,
   }),
   exportRoute({

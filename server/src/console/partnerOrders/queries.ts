@@ -6,6 +6,7 @@ import { refuse } from '../../http/envelope';
 import { SETTLEMENT_STATE_TEXT } from '../../modules/PartnerOrder/settlement';
 import { OPERATOR_ORDER_COLUMNS, ORDER_COLUMNS, linesOf, ordersWithPartner } from '../../modules/PartnerOrder/queries';
 import { pageOf, type Page } from '../list';
+import { listCount } from '../counts';
 import { escapeLike } from '../../http/list';
 
 // Partner orders as the finance operators see them: every partner's, by settlement state.
@@ -67,6 +68,7 @@ export async function listOrders(db: Database, f: PartnerOrderFilter, page: { pa
       .orderBy('o.createdAt', 'desc')
       .orderBy('o.id', 'desc'),
     page,
+    f.state || like ? undefined : () => listCount(db, 'partner'),
   );
   return {
     total: p.total,

@@ -5,7 +5,8 @@ import { addDays, CONSOLE_TEXT_MAX, RECOVER_STATES } from '@slt/contract';
 import { searchPattern } from '../../http/list';
 import { cancelOrderByOperator, reassignOrder, releaseOrder } from '../../modules/RecoverOrder/service';
 import { consoleRoute, type ConsoleRoute } from '../route';
-import { dayStart, dayText, filterText, idParams, pageOf, pageQuery } from '../list';
+import { dayStart, dayText, filterText, idParams, idsFirst, pageOf, pageQuery } from '../list';
+import { listCount } from '../counts';
 import { operatorOrderQuery, orderDetail, reassignable, toOrderLine } from './queries';
 
 const optionalId = (message: string) =>
@@ -122,14 +123,17 @@ export const recyclingOrderRoutes: readonly ConsoleRoute[] = [
         if (q.to) c.push(eb(day, '<', dayStart(addDays(q.to, 1))));
         return eb.and(c);
       };
-      // every join of the page is to exactly one row or at most one, so the orders alone give the count
+      // every join of the page is to exactly one row or at most one, so the orders alone give the count; by state
+      // and days alone it is the sum of the daily counts
+      const byDays = num === undefined && phone === undefined && q.area === undefined && q.collector === undefined;
+      const completedDays = q.dayOf === 'completed' && (q.from || q.to);
+      const ids = db.selectFrom('recoverOrders as o').select('o.id').where(filters);
       const page = await pageOf(
-        operatorOrderQuery(db)
-          .where((eb) => filters(eb as unknown as ExpressionBuilder<OrdersOnly, 'o'>))
-          .orderBy('o.createdAt', 'desc')
-          .orderBy('o.id', 'desc'),
+        idsFirst(ids.orderBy('o.createdAt', 'desc').orderBy('o.id', 'desc'), (pageIds) =>
+          operatorOrderQuery(db).where('o.id', 'in', pageIds).orderBy('o.createdAt', 'desc').orderBy('o.id', 'desc'),
+        ),
         q,
-        db.selectFrom('recoverOrders as o').where(filters),
+        byDays ? () => listCount(db, completedDays ? 'recover.completed' : 'recover.booked', { from: q.from, to: q.to, k1: q.status }) : ids,
       );
       return { total: page.total, list: page.list.map(toOrderLine) };
     },

@@ -10,7 +10,8 @@ import { closeOverdueOf } from '../../modules/ShopOrder/expiry';
 import { ConsoleRefusal } from '../errors';
 import type { Operator } from '../operator';
 import { consoleRoute, type ConsoleCtx, type ConsoleRoute } from '../route';
-import { dayStart, dayText, filterText, idParams, pageOf, pageQuery } from '../list';
+import { dayStart, dayText, filterText, idParams, idsFirst, pageOf, pageQuery } from '../list';
+import { listCount } from '../counts';
 
 /** At most this many orders in one dispatch call. */
 export const MAX_BATCH = 50;
@@ -131,10 +132,19 @@ export const shopOrderRoutes: readonly ConsoleRoute[] = [
         }
         return eb.and(c);
       };
-      const filtered = operatorOrderQuery(db).where((eb) => filters(eb as unknown as ExpressionBuilder<OrdersOnly, 'o'>));
-      const ordered = q.status === 'O' ? filtered.orderBy('o.paidAt').orderBy('o.id') : filtered.orderBy('o.createdAt', 'desc').orderBy('o.id', 'desc');
-      // every order has its buyer: the orders alone give the count
-      const page = await pageOf(ordered, q, db.selectFrom('shopOrders as o').where(filters));
+      const waiting = q.status === 'O';
+      const ids = db.selectFrom('shopOrders as o').select('o.id').where(filters);
+      // every order has its buyer: the orders alone give the count; by state and days alone, the daily counts
+      const byDays = num === undefined && phone === undefined && q.reminded === undefined;
+      const paidDays = q.dayOf === 'paid' && (q.from || q.to);
+      const page = await pageOf(
+        idsFirst(waiting ? ids.orderBy('o.paidAt').orderBy('o.id') : ids.orderBy('o.createdAt', 'desc').orderBy('o.id', 'desc'), (pageIds) => {
+          const rows = operatorOrderQuery(db).where('o.id', 'in', pageIds);
+          return waiting ? rows.orderBy('o.paidAt').orderBy('o.id') : rows.orderBy('o.createdAt', 'desc').orderBy('o.id', 'desc');
+        }),
+        q,
+        byDays ? () => listCount(db, paidDays ? 'shop.paid' : 'shop.made', { from: q.from, to: q.to, k1: q.status === 'all' ? undefined : q.status }) : ids,
+      );
       return { total: page.total, list: page.list.map(toOperatorLine) };
     },
   }),

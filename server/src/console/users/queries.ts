@@ -6,6 +6,7 @@ import { addressQuery, withFullAddress } from '../../modules/Address/service';
 import { SHOP_STATUS_TEXT } from '../../modules/ShopOrder/queries';
 import { roleTexts } from '../../modules/roles/queries';
 import { pageOf } from '../list';
+import { listCount } from '../counts';
 import { escapeLike } from '../../http/list';
 
 // The app's users as the finance operators look them up: the account, its roles, addresses, orders and points.
@@ -45,6 +46,7 @@ export async function listUsers(db: Database, config: Pick<Config, 'imageBase'>,
       .orderBy('createdAt', 'desc')
       .orderBy('id', 'desc'),
     page,
+    like ? undefined : () => listCount(db, 'users', { k1: f.blocked === undefined ? undefined : String(f.blocked) }),
   );
   return { total: p.total, list: p.list.map((u) => account(config, u)) };
 }

@@ -11,6 +11,7 @@ import {
 import type { Database } from '../../db/database';
 import type { PartnerLineStage } from '../../db/partnerOrderTypes';
 import { refuse } from '../../http/envelope';
+import { shanghaiTimeText } from '../../http/list';
 import { shanghaiDay, shanghaiTime } from '../../lib/time';
 import { partnerOf } from '../roles/queries';
 
@@ -53,7 +54,7 @@ export function orderQuery(db: Database) {
   return db
     .selectFrom('partnerOrders as o')
     .leftJoin('enterprises as e', 'e.id', 'o.parentEnterpriseFk')
-    .select([...ORDER_COLUMNS, 'e.name as parentEnterpriseName']);
+    .select([...ORDER_COLUMNS, 'e.name as parentEnterpriseName', shanghaiTimeText('o.createdAt').as('cretime')]);
 }
 
 /** What every operators' list of partner orders shows of one, over `ordersWithPartner`. */
@@ -93,7 +94,7 @@ export function toRow(r: PartnerOrderRecord): PartnerOrderRow {
     startPlace: r.startPlace,
     person: r.person,
     images: r.images,
-    cretime: shanghaiTime(r.createdAt),
+    cretime: r.cretime,
   };
 }
 

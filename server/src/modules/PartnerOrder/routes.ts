@@ -27,11 +27,18 @@ const filingForm = z.object({
 export function partnerOrderRoutes(portal: Portal): void {
   portal.user('/PartnerOrder/insert', filingForm, async ({ body, deps, caller }) => filePartnerOrder(deps, caller.userId, body));
 
-  // The caller's orders, newest first; the bill list asks for all of them at once.
+  // The caller's orders, newest first, a page at a time: asking for all of them answers the first page of the
+  // largest size, since a partner's bills only ever add up.
   portal.user('/PartnerOrder/page', z.object(listFields), async ({ body, deps, caller }) => {
     const partner = await partnerOrRefuse(deps.db, caller.userId);
-    const query = orderQuery(deps.db).where('o.partnerFk', '=', partner.id).orderBy('o.createdAt', 'desc').orderBy('o.id', 'desc');
-    const answer = await runList(query, body);
+    const query = orderQuery(deps.db).where('o.partnerFk', '=', partner.id);
+    // the company is a left join to at most one row: the orders alone count the same
+    const count = deps.db.selectFrom('partnerOrders as o').where('o.partnerFk', '=', partner.id);
+    const answer = await runList(query, body, {
+      bounded: true,
+      count,
+      order: (q, flip) => q.orderBy('o.createdAt', flip ? 'asc' : 'desc').orderBy('o.id', flip ? 'asc' : 'desc'),
+    });
     return { ...answer, list: answer.list.map(toRow) };
   });
 

@@ -1,7 +1,7 @@
 import { COLLECTOR_STATUS_TEXT, HOUSEHOLD_STATUS_TEXT, normaliseDecimal, type RecoverOrderRow, type SettledLine } from '@slt/contract';
 import type { Database } from '../../db/database';
 import { refuse } from '../../http/envelope';
-import { shanghaiTime } from '../../lib/time';
+import { shanghaiTimeText } from '../../http/list';
 import { approvedCollector } from '../roles/queries';
 
 /** Orders with the names and pictures of their categories. */
@@ -33,9 +33,9 @@ export function orderQuery(db: Database) {
       'o.images',
       'o.pz',
       'o.recoverPersonFk',
-      'o.takenAt',
       'o.sha',
-      'o.createdAt',
+      shanghaiTimeText('o.takenAt').$castTo<string | null>().as('takenText'),
+      shanghaiTimeText('o.createdAt').as('createdText'),
       'm.name as mainName',
       'g.name as itemName',
       'g.img as itemImg',
@@ -70,8 +70,8 @@ export function toRow(r: OrderRecord): RecoverOrderRow {
     recoverDate: r.recoverDate,
     recoverTime: r.recoverTime,
     recoverDateTime: `${r.recoverDate} ${r.recoverTime}`,
-    recoverPersonTime: r.takenAt ? shanghaiTime(r.takenAt) : '',
-    cretime: shanghaiTime(r.createdAt),
+    recoverPersonTime: r.takenText ?? '',
+    cretime: r.createdText,
     notes: r.notes,
     images: r.images,
     pz: String(r.pz),

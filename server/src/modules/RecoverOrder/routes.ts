@@ -1,10 +1,11 @@
 import { z } from 'zod';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import { COLLECTION_MODES, ORDER_KINDS, RECOVER_STATES, VISIT_SLOTS, shanghaiDate, visitDayProblem } from '@slt/contract';
-import type { Database } from '../../db/database';
+import type { DB } from '../../db/schema';
 import type { Portal } from '../../http/route';
 import { refuse } from '../../http/envelope';
 import { calendarDay, dataForm, idText, optionalIdText, photoKeys, text } from '../../http/form';
-import { listFields, runList, searchPattern } from '../../http/list';
+import { listFields, MAX_PAGE_SIZE, runList, searchPattern } from '../../http/list';
 import { collectorOf, orderQuery, toRow } from './queries';
 import { cancelOrder, confirmOrder, fileOrder, MAX_PHOTOS, orderDetail, takeOrder, weighOrder } from './service';
 
@@ -34,6 +35,19 @@ const bookingForm = dataForm({
 
 const idForm = z.object({ id: idText() });
 
+const personListForm = z.object({ ...listFields, status: z.enum(['C', 'W', 'O'], '状态无效') });
+
+// the visit's starting hour, as the index of offered orders holds it ("9:00-12:00" starts at 9)
+const VISIT_HOUR = sql<number>`split_part(${sql.ref('o.recoverTime')}, ':', 1)::integer`;
+
+type OrderList = ReturnType<typeof orderQuery>;
+/** Each state's order; each ends in the id, so that it can be reversed exactly. */
+const PERSON_ORDER: Record<'C' | 'W' | 'O', (q: OrderList, flip: boolean) => OrderList> = {
+  C: (q, flip) => q.orderBy('o.recoverDate', flip ? 'desc' : 'asc').orderBy('o.id', flip ? 'desc' : 'asc'),
+  W: (q, flip) => q.orderBy('o.weighedAt', flip ? 'asc' : 'desc').orderBy('o.id', flip ? 'asc' : 'desc'),
+  O: (q, flip) => q.orderBy('o.completedAt', flip ? 'asc' : 'desc').orderBy('o.id', flip ? 'asc' : 'desc'),
+};
+
 const ownListForm = z.object({
   ...listFields,
   'advancedSearch[status]': z.union([z.literal(''), z.enum(RECOVER_STATES)]).optional(),
@@ -48,6 +62,7 @@ export function recoverOrderRoutes(portal: Portal): void {
   });
 
   // The household's own orders, newest first; the search looks at the order number and the goods names.
+  // Asking for all of them answers the first page of the largest size: a household's orders only ever add up.
   portal.user('/RecoverOrder/pageByUser', ownListForm, async ({ body, deps, caller }) => {
     const status = body['advancedSearch[status]'] || undefined;
     const pattern = searchPattern(body['advancedSearch[search]']);
@@ -56,10 +71,20 @@ export function recoverOrderRoutes(portal: Portal): void {
       .$if(status !== undefined, (q) => q.where('o.status', '=', status!))
       .$if(pattern !== undefined, (q) =>
         q.where((eb) => eb.or([eb('g.name', 'like', pattern!), eb('m.name', 'like', pattern!), eb('o.num', 'like', pattern!)])),
-      )
-      .orderBy('o.createdAt', 'desc')
-      .orderBy('o.id', 'desc');
-    const answer = await runList(query, body);
+      );
+    // the categories are joined one to one; only a search by their names needs them to count
+    const count =
+      pattern === undefined
+        ? deps.db
+            .selectFrom('recoverOrders as o')
+            .where('o.userId', '=', caller.userId)
+            .$if(status !== undefined, (q) => q.where('o.status', '=', status!))
+        : undefined;
+    const answer = await runList(query, body, {
+      bounded: true,
+      count,
+      order: (q, flip) => q.orderBy('o.createdAt', flip ? 'asc' : 'desc').orderBy('o.id', flip ? 'asc' : 'desc'),
+    });
     return { ...answer, list: answer.list.map(toRow) };
   });
 
@@ -78,18 +103,23 @@ export function recoverOrderRoutes(portal: Portal): void {
   // Orders waiting for a collector of the caller's area, the earliest visit first.
   portal.user('/RecoverOrder/pageByCenter', z.object(listFields), async ({ body, deps, caller }) => {
     const c = await collectorOf(deps.db, caller.userId);
-    const query = offeredQuery(deps.db, c.parentRegionFk, caller.userId)
-      .orderBy('o.recoverDate')
-      .orderBy((eb) => eb.cast<number>(eb.fn('split_part', ['o.recoverTime', eb.val(':'), eb.val(1)]), 'integer'))
-      .orderBy('o.id');
-    const answer = await runList(query, body);
+    const query = offered(orderQuery(deps.db), c.parentRegionFk, caller.userId);
+    const count = offered(deps.db.selectFrom('recoverOrders as o'), c.parentRegionFk, caller.userId);
+    const answer = await runList(query, body, {
+      bounded: true,
+      count,
+      order: (q, flip) => {
+        const dir = flip ? 'desc' : 'asc';
+        return q.orderBy('o.recoverDate', dir).orderBy(VISIT_HOUR, dir).orderBy('o.id', dir);
+      },
+    });
     return { ...answer, list: answer.list.map(toRow) };
   });
 
+  // Counted on the orders alone, from the index of offered orders.
   portal.user('/RecoverOrder/countOrder', z.object({}), async ({ deps, caller }) => {
     const c = await collectorOf(deps.db, caller.userId);
-    const row = await offeredQuery(deps.db, c.parentRegionFk, caller.userId)
-      .clearSelect()
+    const row = await offered(deps.db.selectFrom('recoverOrders as o'), c.parentRegionFk, caller.userId)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     return Number(row.n);
@@ -100,15 +130,18 @@ export function recoverOrderRoutes(portal: Portal): void {
     return true;
   });
 
-  // The collector's own orders of one state, the whole list: visits due soonest first, the others newest first.
-  portal.user('/RecoverOrder/personOrderList', z.object({ status: z.enum(['C', 'W', 'O'], '状态无效') }), async ({ body, deps, caller }) => {
+  // The collector's own orders of one state: visits due soonest first, the others newest first. With paging fields a
+  // page under the list convention; without, the rows alone as before, but only the first page of the largest size.
+  portal.user('/RecoverOrder/personOrderList', personListForm, async ({ body, deps, caller }) => {
     const c = await collectorOf(deps.db, caller.userId);
     const query = orderQuery(deps.db).where('o.recoverPersonFk', '=', c.id).where('o.status', '=', body.status);
-    const ordered =
-      body.status === 'C'
-        ? query.orderBy('o.recoverDate').orderBy('o.id')
-        : query.orderBy(body.status === 'W' ? 'o.weighedAt' : 'o.completedAt', 'desc').orderBy('o.id', 'desc');
-    return (await ordered.execute()).map(toRow);
+    const count = deps.db.selectFrom('recoverOrders as o').where('o.recoverPersonFk', '=', c.id).where('o.status', '=', body.status);
+    const order = PERSON_ORDER[body.status];
+    if (body.isPage === undefined && body.page === undefined && body.size === undefined) {
+      return (await order(query, false).limit(MAX_PAGE_SIZE).execute()).map(toRow);
+    }
+    const answer = await runList(query, body, { bounded: true, count, order });
+    return { ...answer, list: answer.list.map(toRow) };
   });
 
   portal.user(
@@ -121,9 +154,11 @@ export function recoverOrderRoutes(portal: Portal): void {
   );
 }
 
-function offeredQuery(db: Database, areaId: number | null, userId: number) {
-  return orderQuery(db)
+/** Offered orders, over any query of the orders as "o": waiting in the area, not the caller's own. */
+function offered<Q>(query: Q, areaId: number | null, userId: number): Q {
+  const q = query as SelectQueryBuilder<DB & { o: DB['recoverOrders'] }, 'o', object>;
+  return q
     .where('o.status', '=', 'P')
     .where('o.parentRegionFk', '=', areaId ?? -1)
-    .where('o.userId', '<>', userId);
+    .where('o.userId', '<>', userId) as Q;
 }

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { compareDecimal, floorDecimal } from '@slt/contract';
 import type { Database } from '../../db/database';
 import { refuse } from '../../http/envelope';
+import { countPoints } from '../../http/businessMetrics';
 
 /** The largest balance: the largest whole number a JSON number carries exactly (the columns are bounded alike). */
 export const MAX_POINTS = Number.MAX_SAFE_INTEGER;
@@ -39,6 +40,7 @@ export async function changePoints(
     .insertInto('userPointLogs')
     .values({ userId: entry.userId, change: entry.change, balanceAfter: row.point, reason: entry.reason, orderNum: entry.orderNum, createdAt: entry.at })
     .execute();
+  countPoints(entry.change);
   return row.point;
 }
 

@@ -1,41 +1,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { PRIVATE_UPLOAD_FOLDERS } from '@slt/contract';
-
-/**
- * Object storage for pictures, addressed by key ("portal/static/x.png"). Keys of identity documents live in a
- * private area beside the public bucket, which the public address never reaches.
- */
-export interface ObjectStorage {
-  put(key: string, body: Buffer, contentType: string): Promise<void>;
-  get(key: string): Promise<{ body: Buffer; contentType: string } | null>;
-  exists(key: string): Promise<boolean>;
-  /** Removes the object; a missing one is no error. */
-  delete(key: string): Promise<void>;
-}
-
-/** Folders of identity documents: the upload folder and the demo's photos. */
-export const PRIVATE_PREFIXES: readonly string[] = [...PRIVATE_UPLOAD_FOLDERS, 'portal/demo/sfz'].map((f) => `${f}/`);
-
-export const isPrivateKey = (key: string) => PRIVATE_PREFIXES.some((p) => key.startsWith(p));
-
-const TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-};
-
-/** Keys are plain relative paths; anything that could climb out of the bucket is no key. */
-export function isSafeKey(key: string): boolean {
-  return /^[A-Za-z0-9][A-Za-z0-9._\-/]*$/.test(key) && !key.split('/').some((p) => p === '' || p === '.' || p === '..');
-}
+import { contentTypeOf, isPrivateKey, isSafeKey, PRIVATE_PREFIXES, type ObjectStorage } from './keys';
 
 /** The private area of a bucket folder: its sibling "private" (DATA_DIR/oss beside DATA_DIR/private). */
 export const privateRootOf = (root: string) => path.join(path.dirname(root), 'private');
 
+const missing = (e: unknown) => (e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR';
+
+/** Pictures in a folder of this machine: one process, or processes sharing that folder. */
 export function localStorage(root: string, privateRoot = privateRootOf(root)): ObjectStorage {
   const file = (key: string) => {
     if (!isSafeKey(key)) throw new Error('bad object key');
@@ -49,11 +21,15 @@ export function localStorage(root: string, privateRoot = privateRootOf(root)): O
     },
     async get(key) {
       if (!isSafeKey(key)) return null;
+      const f = file(key);
       try {
-        const body = await fs.readFile(file(key));
-        return { body, contentType: TYPES[path.extname(key).toLowerCase()] ?? 'application/octet-stream' };
-      } catch {
-        return null;
+        const [body, stat] = await Promise.all([fs.readFile(f), fs.stat(f)]);
+        // size and time of the last write, as static file servers do: cheap, and changes with every redraw
+        const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+        return { body, contentType: contentTypeOf(key), etag, lastModified: stat.mtime };
+      } catch (e) {
+        if (missing(e) || (e as NodeJS.ErrnoException).code === 'EISDIR') return null;
+        throw e;
       }
     },
     async delete(key) {
@@ -62,10 +38,10 @@ export function localStorage(root: string, privateRoot = privateRootOf(root)): O
     async exists(key) {
       if (!isSafeKey(key)) return false;
       try {
-        await fs.access(file(key));
-        return true;
-      } catch {
-        return false;
+        return (await fs.stat(file(key))).isFile();
+      } catch (e) {
+        if (missing(e)) return false;
+        throw e;
       }
     },
   };

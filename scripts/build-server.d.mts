@@ -1,0 +1,1 @@
+export function buildServer(opts?: { outDir?: string; stamp?: boolean; quiet?: boolean }): Promise<void>;
