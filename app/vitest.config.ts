@@ -6,7 +6,12 @@ import { VantResolver } from '@vant/auto-import-resolver';
 
 export default defineConfig({
   plugins: [vue(), Components({ dirs: [], dts: false, resolvers: [VantResolver({ importStyle: false })] })],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      'virtual:pwa-register': fileURLToPath(new URL('./test/pwaRegisterStub.ts', import.meta.url)),
+    },
+  },
   test: {
     name: 'app',
     environment: 'happy-dom',

@@ -174,7 +174,8 @@ async function grow(from: number, to: number) {
   });
   // the replica role skipped the triggers that keep the lists' daily counts: count again from the rows
   await sql`select list_counts_rebuild()`.execute(db);
-  await sql`analyze`.execute(db);
+  // as autovacuum would have by then: index-only counts need the visibility map
+  await sql`vacuum analyze`.execute(db);
 }
 
 interface Probe {
@@ -203,7 +204,7 @@ const probes: Probe[] = [
   { name: 'console export recycling (bytes)', run: () => consoleGet(`/exports/recycling-orders?from=${monthAgo}&to=${today}`) },
   { name: 'app dispatch list', run: () => portal('/RecoverOrder/pageByCenter', { isPage: 'true', page: '1', size: '10' }, collector) },
   { name: 'app dispatch count', run: () => portal('/RecoverOrder/countOrder', {}, collector) },
-  { name: "app collector's O list", run: () => portal('/RecoverOrder/personOrderList', { status: 'O' }, collector) },
+  { name: "app collector's O list", run: () => portal('/RecoverOrder/personOrderList', { status: 'O', page: '1', size: '20' }, collector) },
   { name: 'app shop countOrder', run: () => portal('/ShopOrder/countOrder', {}, household) },
   { name: 'app partner bills', run: () => portal('/PartnerOrder/page', { isPage: 'true', page: '1', size: '10' }, partner) },
   { name: 'app household, last page', run: () => portal('/RecoverOrder/pageByUser', { isPage: 'true', page: 'LAST', size: '10' }, household) },

@@ -6,7 +6,7 @@ import { businessRegistry, countPoints } from '../../src/http/businessMetrics';
 import { smsSender, smsSettings } from '../../src/adapters/sms';
 import { DB_KINDS, DEMO, DEMO_DIGEST, md5, startTestServer, type TestServer } from '../support/server';
 import { consoleAgent, consoleSignIn } from '../support/console';
-import { newBuyer, newGoods } from '../support/shop';
+import { buyGoods, newBuyer, newGoods, sandboxPay } from '../support/shop';
 
 describe('settings of readiness and metrics', () => {
   it('refuses a grace that is no whole number above zero, and an allow-list it cannot read', () => {
@@ -220,5 +220,16 @@ describe.each(DB_KINDS)('business counters in /metrics (%s)', (kind) => {
     const after = await read();
     const delta = (name: string, labels?: Record<string, string>) => figure(after, name, labels) - figure(before, name, labels);
     expect([delta('shop_orders_paid_total', { method: 'points' }), delta('points_spent_total')]).toEqual([1, 120]);
+  });
+
+  it('counts a shop order paid through WeChat Pay once, however often the payment is reported', async () => {
+    const buyer = await newBuyer(s);
+    const goods = await newGoods(s, { money: '9.9', point: 0 });
+    const before = await read();
+    const order = await buyGoods(s, buyer, goods);
+    expect(order.body.status, order.body.message).toBe(200);
+    for (let i = 0; i < 2; i += 1) expect((await sandboxPay(s, buyer, order.body.data!.prepayid)).body.status).toBe(200);
+    const after = await read();
+    expect(figure(after, 'shop_orders_paid_total', { method: 'wechat' }) - figure(before, 'shop_orders_paid_total', { method: 'wechat' })).toBe(1);
   });
 });

@@ -1,6 +1,7 @@
 import type { PaidHook } from '../payments/hooks';
 import { removeCartLines } from '../ShopCar/service';
 import { closeIfDue } from './expiry';
+import { countShopOrdersPaid } from '../../http/businessMetrics';
 
 /**
  * A verified payment of a shop payment (the paid hook of SHOP_PAYMENT_KIND): its orders become "O" once and the
@@ -27,6 +28,7 @@ export const shopPaymentPaid: PaidHook = async (trx, order) => {
       .where('status', '=', 'W')
       .returning('shopCarFk')
       .execute();
+    countShopOrdersPaid(paid.length);
     await removeCartLines(
       trx,
       p.userId,
