@@ -239,6 +239,10 @@ describe('pull-down refresh and reaching the bottom', () => {
     await scrollTo(100);
     await scrollTo(1300);
     expect(of(A).filter((e) => e === 'reachBottom')).toHaveLength(2);
+    // the next page arrived below: a jump straight to its end is another arrival
+    Object.defineProperty(body, 'scrollHeight', { value: 3000, configurable: true });
+    await scrollTo(2300);
+    expect(of(A).filter((e) => e === 'reachBottom')).toHaveLength(3);
   });
 });
 
