@@ -6,7 +6,10 @@ import { fileURLToPath } from 'node:url';
 const dir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/public/icons');
 const svg = path.join(dir, 'icon.svg');
 for (const size of [192, 512]) {
-  await sharp(svg, { density: 144 }).resize(size, size).png({ compressionLevel: 9 }).toFile(path.join(dir, `icon-${size}.png`));
+  await sharp(svg, { density: 144 })
+    .resize(size, size)
+    .png({ compressionLevel: 9 })
+    .toFile(path.join(dir, `icon-${size}.png`));
 }
 // maskable: the drawing inside the safe circle, on the brand green
 const inner = await sharp(svg, { density: 144 }).resize(400, 400).png().toBuffer();
