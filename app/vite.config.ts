@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { precompressed } from '../scripts/precompressed.mjs';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -35,30 +35,6 @@ function vantIconsOwnFile(): Plugin {
           .join('/')}")`;
       });
       return out;
-    },
-  };
-}
-
-/**
- * The hashed bundles written once more as brotli (the best level) and gzip beside themselves: the server sends
- * those files as they are, about 15 % smaller than what it would compress on the fly at its quick level.
- */
-function precompressed(): Plugin {
-  return {
-    name: 'precompressed',
-    apply: 'build',
-    async writeBundle(options, bundle) {
-      const dir = options.dir!;
-      const files = Object.keys(bundle).filter((f) => /\.(js|css|svg)$/.test(f));
-      for (const f of files) {
-        const body = await fs.promises.readFile(path.join(dir, f));
-        if (body.length < 1024) continue;
-        const br = zlib.brotliCompressSync(body, {
-          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-        });
-        await fs.promises.writeFile(path.join(dir, `${f}.br`), br);
-        await fs.promises.writeFile(path.join(dir, `${f}.gz`), zlib.gzipSync(body, { level: 9 }));
-      }
     },
   };
 }
