@@ -1,7 +1,7 @@
 import { z } from 'zod';
-import { sql, type SelectQueryBuilder } from 'kysely';
+import type { SelectQueryBuilder } from 'kysely';
 import { parseCalendarDay } from '@slt/contract';
-import { MAX_PAGE_SIZE } from '../http/list';
+import { countOf, MAX_PAGE_SIZE } from '../http/list';
 
 /** The paging of every console list: `page` from 1, `size` at most 100. */
 export const pageQuery = {
@@ -49,15 +49,6 @@ export const idsFirst =
   ): ((window: { limit: number; offset: number }) => SelectQueryBuilder<any, any, O>) =>
   (w) =>
     rows(ids.limit(w.limit).offset(w.offset));
-
-async function countOf(query: SelectQueryBuilder<any, any, any>): Promise<number> {
-  const r = await query
-    .clearSelect()
-    .clearOrderBy()
-    .select(sql<string>`count(*)`.as('n'))
-    .executeTakeFirst();
-  return Number((r as { n?: string | number } | undefined)?.n ?? 0);
-}
 
 /** A filter text; empty counts as absent. */
 export const filterText = (max: number, message: string) =>

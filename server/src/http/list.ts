@@ -87,7 +87,8 @@ export async function runList<DB, TB extends keyof DB, O>(
   return answer(list.reverse(), total);
 }
 
-async function countOf(query: SelectQueryBuilder<any, any, any>): Promise<number> {
+/** How many rows a query selects: its selection and order dropped for one count. */
+export async function countOf(query: SelectQueryBuilder<any, any, any>): Promise<number> {
   const r = await query
     .clearSelect()
     .clearOrderBy()
