@@ -165,7 +165,7 @@ describe.each(DB_KINDS)('the live event stream (%s)', (kind) => {
 });
 
 describe('a stream whose session ends', () => {
-  it('ends at its next heartbeat after the sign-out', async () => {
+  it('ends at its next heartbeat after the sign-out, and at a stop', async () => {
     const s = await startTestServer('pglite');
     const app = Fastify({ logger: false });
     eventStream(app, s.deps, { heartbeatMs: 50 });
@@ -180,6 +180,12 @@ describe('a stream whose session ends', () => {
       await st.ended;
       const again = await openStream(base, token);
       expect(again.status).toBe(401);
+
+      // a stop ends the streams still open instead of waiting for them
+      const open = await openStream(base, await s.login(DEMO.collector));
+      expect(open.status).toBe(200);
+      await app.close();
+      await open.ended;
     } finally {
       await app.close();
       await s.close();
