@@ -27,6 +27,11 @@ describe('the installable app', () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
     });
+    // what Chromium itself checks before it offers to install (manifest, icons, worker, start address)
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // a test's browser context is a private window, which never installs: every other reason would be ours
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
     await phone.tab('我的').click();
     await phone.screen('pages/my/index/index').waitFor();
     // the page is kept by a navigation that the worker answered
