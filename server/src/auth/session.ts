@@ -5,7 +5,7 @@ import type { Database } from '../db/database';
 import type { DB } from '../db/schema';
 import type { Deps } from '../deps';
 import { NotSignedIn, refuse } from '../http/envelope';
-import type { Caller } from '../http/route';
+import { compiledOnce, type Caller } from '../http/route';
 
 export const IDLE_LIMIT_MS = 30 * 24 * 3600 * 1000;
 export const ROTATE_AFTER_MS = 24 * 3600 * 1000;
@@ -43,15 +43,19 @@ export interface SessionCheck {
   rotated?: string;
 }
 
-/** Resolves a token to its user; null when missing, unknown, idle too long or replaced too long ago. */
-export async function checkToken(db: Database, token: string | undefined, now = new Date()): Promise<SessionCheck | null> {
-  if (!token || token.length > 200) return null;
-  const row = await db
+// every signed-in request asks this first
+const sessionOfToken = compiledOnce((db: Database, hash: string) =>
+  db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.userId')
     .select(['s.id', 's.userId', 's.signInId', 's.createdAt', 's.lastUsedAt', 's.replacedAt', 'u.blocked'])
-    .where('s.tokenHash', '=', tokenHash(token))
-    .executeTakeFirst();
+    .where('s.tokenHash', '=', hash),
+);
+
+/** Resolves a token to its user; null when missing, unknown, idle too long or replaced too long ago. */
+export async function checkToken(db: Database, token: string | undefined, now = new Date()): Promise<SessionCheck | null> {
+  if (!token || token.length > 200) return null;
+  const [row] = await sessionOfToken(db, tokenHash(token));
   // Blocking ends the user's sessions; one started in the same moment is refused all the same.
   if (!row || row.blocked) return null;
   const t = now.getTime();

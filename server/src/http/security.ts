@@ -87,10 +87,29 @@ export async function securityHeaderValues(config: Config): Promise<[string, str
     .map(([name, value]) => [name, value as string]);
 }
 
-/** Writes the headers of `securityHeaders` on every answer, as helmet would, from values made once per server. */
+/** Where the JSON interfaces answer: the app's and the console's. */
+const API_PREFIXES = ['/portal/', '/console-api/'];
+
+/**
+ * The headers of a JSON answer. A document's policy (scripts, styles, pictures, frames) and the other headers for
+ * documents do nothing for a fetched JSON body; what it needs is kept: never read as anything but its type, never
+ * framed, never loaded from another origin, and, should it be opened as a page, a policy that loads nothing.
+ */
+export function apiHeaderValues(documentHeaders: [string, string][]): [string, string][] {
+  const kept = new Set(['x-content-type-options', 'x-frame-options', 'cross-origin-resource-policy', 'strict-transport-security']);
+  return [['content-security-policy', "default-src 'none';frame-ancestors 'none'"], ...documentHeaders.filter(([name]) => kept.has(name))];
+}
+
+/**
+ * Writes the headers of `securityHeaders` on every answer, as helmet would, from values made once per server; the
+ * JSON interfaces get the shorter set of `apiHeaderValues` (every header costs its share of each answer).
+ */
 export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  const headers = await securityHeaderValues(config);
-  app.addHook('onRequest', (_req, reply, done) => {
+  const document = await securityHeaderValues(config);
+  const api = apiHeaderValues(document);
+  app.addHook('onRequest', (req, reply, done) => {
+    const url = req.url;
+    const headers = API_PREFIXES.some((p) => url.startsWith(p)) ? api : document;
     for (const [name, value] of headers) reply.raw.setHeader(name, value);
     done();
   });

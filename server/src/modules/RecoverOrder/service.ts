@@ -11,9 +11,10 @@ import type { Database } from '../../db/database';
 import { recoverOrderNumber } from '../../db/orderNumbers';
 import type { Deps } from '../../deps';
 import { refuse, type Refusal } from '../../http/envelope';
-import { ownAddress } from '../Address/service';
-import { areaCovering } from '../../db/places';
-import { enterpriseOf } from '../roles/queries';
+import { compiledOnce } from '../../http/route';
+import { sql, type SqlBool } from 'kysely';
+import { addressQuery, withFullAddress } from '../Address/service';
+import { roleChecks } from '../roles/queries';
 import { appendTrade } from '../ledger/chain';
 import { changePoints, pointsOf } from '../UserPointLog/points';
 import { requireOwnUploads } from '../Oss/uploads';
@@ -38,21 +39,55 @@ export interface BookingInput {
   stationFk?: number;
 }
 
+/**
+ * What a booking is judged on, in one statement: the caller's address with its region names, the area covering its
+ * district, both categories and, for an enterprise order, whether the caller is an enterprise partner.
+ */
+function bookingFactsQuery(db: Database, userId: number, addressId: number, mainId: number, itemId: number, enterpriseOrder: boolean) {
+  return addressQuery(db, userId)
+    .where('a.id', '=', addressId)
+    .leftJoin('goodsTypes as mc', (j) => j.on('mc.id', '=', mainId))
+    .leftJoin('goodsTypes as ic', (j) => j.on('ic.id', '=', itemId))
+    .select((eb) => [
+      eb
+        .selectFrom('parentRegionRegions as prr')
+        .innerJoin('parentRegions as pr', 'pr.id', 'prr.parentRegionId')
+        .select('pr.id')
+        .whereRef('prr.regionId', '=', 'a.countyFk')
+        .orderBy('pr.id')
+        .limit(1)
+        .as('coveringArea'),
+      'mc.id as mainId',
+      'mc.pid as mainPid',
+      'mc.hidden as mainHidden',
+      'ic.id as itemId',
+      'ic.pid as itemPid',
+      'ic.hidden as itemHidden',
+      'ic.todayPrice as itemPrice',
+      'ic.todayPriceByEnterprise as itemEnterprisePrice',
+      (enterpriseOrder ? roleChecks(userId).enterprise : sql<SqlBool>`false`).as('isEnterprise'),
+    ]);
+}
+
+const bookingFacts = compiledOnce((db: Database, userId: number, addressId: number, mainId: number, itemId: number) =>
+  bookingFactsQuery(db, userId, addressId, mainId, itemId, false),
+);
+const enterpriseBookingFacts = compiledOnce((db: Database, userId: number, addressId: number, mainId: number, itemId: number) =>
+  bookingFactsQuery(db, userId, addressId, mainId, itemId, true),
+);
+
 /** Files a household's order; the price, the area and the visit address are taken from our own records. */
 export async function fileOrder(deps: Deps, userId: number, input: BookingInput): Promise<RecoverOrderCreated> {
   const { db } = deps;
-  const address = await ownAddress(db, userId, input.addressFk);
-  if (input.orderType === '企业订单' && !(await enterpriseOf(db, userId))) throw refuse.forbidden('企业订单仅限企业合作商');
+  const enterpriseOrder = input.orderType === '企业订单';
+  const [facts] = await (enterpriseOrder ? enterpriseBookingFacts : bookingFacts)(db, userId, input.addressFk, input.goodsType, input.goodsChileType);
+  if (!facts) throw refuse.forbidden();
+  const { coveringArea, mainId, mainPid, mainHidden, itemId, itemPid, itemHidden, itemPrice, itemEnterprisePrice, isEnterprise, ...entry } = facts;
+  const address = withFullAddress(entry);
+  if (enterpriseOrder && !isEnterprise) throw refuse.forbidden('企业订单仅限企业合作商');
 
-  const cats = await db
-    .selectFrom('goodsTypes')
-    .select(['id', 'pid', 'hidden', 'todayPrice', 'todayPriceByEnterprise'])
-    .where('id', 'in', [input.goodsType, input.goodsChileType])
-    .execute();
-  const main = cats.find((c) => c.id === input.goodsType);
-  const item = cats.find((c) => c.id === input.goodsChileType);
-  if (!main || main.pid !== 0 || !item || item.pid !== main.id) throw refuse.bad('回收项目不属于所选业务类型');
-  if (main.hidden || item.hidden) throw refuse.bad('该回收项目已下架');
+  if (mainId === null || mainPid !== 0 || itemId === null || itemPid !== mainId) throw refuse.bad('回收项目不属于所选业务类型');
+  if (mainHidden || itemHidden) throw refuse.bad('该回收项目已下架');
 
   let areaId: number;
   let stationFk: number | null = null;
@@ -63,14 +98,13 @@ export async function fileOrder(deps: Deps, userId: number, input: BookingInput)
     areaId = station.id;
     stationFk = station.id;
   } else {
-    const area = await areaCovering(db, address.countyFk);
-    if (!area) throw refuse.notFound('该地址暂未开通服务');
-    areaId = area.id;
+    if (coveringArea === null) throw refuse.notFound('该地址暂未开通服务');
+    areaId = coveringArea;
   }
 
   await requireOwnUploads(db, userId, PHOTO_FOLDER, input.images);
 
-  const price = input.orderType === '企业订单' ? item.todayPriceByEnterprise : item.todayPrice;
+  const price = enterpriseOrder ? itemEnterprisePrice : itemPrice;
   const now = deps.now();
   const row = await db
     .insertInto('recoverOrders')
@@ -79,8 +113,8 @@ export async function fileOrder(deps: Deps, userId: number, input: BookingInput)
       userId,
       type: input.type,
       orderType: input.orderType,
-      goodsType: main.id,
-      goodsChileType: item.id,
+      goodsType: mainId,
+      goodsChileType: itemId,
       appraisedPrice: price,
       addressFk: address.id,
       linkName: address.name,
@@ -130,19 +164,25 @@ export async function cancelOrder(deps: Deps, userId: number, id: number, reason
   throw notCancellable(o.status);
 }
 
-/** A collector takes an offered order; one conditional update, so of several at once exactly one wins. */
+/**
+ * A collector takes an offered order; one conditional update, so of several at once exactly one wins. The update
+ * reads the caller's approved collector record itself; only a refused take looks up why.
+ */
 export async function takeOrder(deps: Deps, userId: number, id: number): Promise<void> {
-  const c = await collectorOf(deps.db, userId);
-  if (c.parentRegionFk === null) throw refuse.forbidden();
   const res = await deps.db
-    .updateTable('recoverOrders')
-    .set({ status: 'C', recoverPersonFk: c.id, takenAt: deps.now() })
-    .where('id', '=', id)
-    .where('status', '=', 'P')
-    .where('parentRegionFk', '=', c.parentRegionFk)
-    .where('userId', '<>', userId)
+    .updateTable('recoverOrders as o')
+    .from('recoveryPersons as rp')
+    .set((eb) => ({ status: 'C', recoverPersonFk: eb.ref('rp.id'), takenAt: deps.now() }))
+    .where('rp.userId', '=', userId)
+    .where('rp.status', '=', 'approved')
+    .where('o.id', '=', id)
+    .where('o.status', '=', 'P')
+    .whereRef('o.parentRegionFk', '=', 'rp.parentRegionFk')
+    .where('o.userId', '<>', userId)
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) === 1) return;
+  const c = await collectorOf(deps.db, userId);
+  if (c.parentRegionFk === null) throw refuse.forbidden();
   const o = await stateOf(deps.db, id);
   if (!o || o.parentRegionFk !== c.parentRegionFk) throw refuse.forbidden();
   if (o.userId === userId) throw refuse.forbidden('不能接自己的订单');

@@ -1,6 +1,7 @@
 import { CART_QUANTITY, multiplyDecimal, normaliseDecimal, type CartAnswer, type CartLine } from '@slt/contract';
 import type { Database } from '../../db/database';
 import { refuse } from '../../http/envelope';
+import { compiledOnce } from '../../http/route';
 import { GOODS_GONE, OFF_SALE, POINTS_ONLY_IN_CART, isPointsOnly, lockGoods, modelsOf, requireModel, type OrderGoods } from '../ShopGoods/service';
 
 const STOCK_SHORT = '库存不足';
@@ -70,12 +71,8 @@ export async function deleteLine(db: Database, userId: number, lineId: number): 
   if (Number(res.numDeletedRows) !== 1) throw refuse.forbidden();
 }
 
-/**
- * The caller's cart by store. Newest lines first, and a store where its newest line stands: the ids never change,
- * so a quantity change or a merge keeps every line in its place.
- */
-export async function cartByStore(db: Database, userId: number): Promise<CartAnswer> {
-  const rows = await db
+const cartLinesOf = compiledOnce((db: Database, userId: number) =>
+  db
     .selectFrom('shopCars as c')
     .innerJoin('shopGoods as g', 'g.id', 'c.goodsFk')
     .select([
@@ -94,8 +91,15 @@ export async function cartByStore(db: Database, userId: number): Promise<CartAns
       'g.storeName',
     ])
     .where('c.userId', '=', userId)
-    .orderBy('c.id', 'desc')
-    .execute();
+    .orderBy('c.id', 'desc'),
+);
+
+/**
+ * The caller's cart by store. Newest lines first, and a store where its newest line stands: the ids never change,
+ * so a quantity change or a merge keeps every line in its place.
+ */
+export async function cartByStore(db: Database, userId: number): Promise<CartAnswer> {
+  const rows = await cartLinesOf(db, userId);
   const stores = new Map<string, CartLine[]>();
   for (const r of rows) {
     const notice = lineNotice({ ...r, models: modelsOf(r.models) }, r.type, r.numbers);

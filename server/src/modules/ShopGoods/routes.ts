@@ -1,6 +1,7 @@
 import { z } from 'zod';
-import { normaliseDecimal, SHOP_GOODS_ORDERS, SHOP_KINDS, type ShopGoodsRow } from '@slt/contract';
-import type { Portal } from '../../http/route';
+import { normaliseDecimal, SHOP_GOODS_ORDERS, SHOP_KINDS, type ShopGoodsRow, type ShopKind } from '@slt/contract';
+import type { Database } from '../../db/database';
+import { compiledList, type Portal } from '../../http/route';
 import { idText, optionalIdText, text } from '../../http/form';
 import { listFields, runList, searchPattern } from '../../http/list';
 import { goodsDetail } from './service';
@@ -35,6 +36,34 @@ const listForm = z.object({
   'advancedSearch[order]': z.union([z.literal(''), z.enum(SHOP_GOODS_ORDERS)], '不是有效的排序').optional(),
 });
 
+interface GoodsFilters {
+  category?: number;
+  min?: string;
+  max?: string;
+  pattern?: string;
+  order?: (typeof SHOP_GOODS_ORDERS)[number];
+}
+
+function goodsQuery(db: Database, shopType: ShopKind, f: GoodsFilters = {}) {
+  return db
+    .selectFrom('shopGoods')
+    .select(['id', 'name', 'img', 'money', 'point', 'kc'])
+    .where('onSale', '=', true)
+    .where('shopType', '=', shopType)
+    .$if(f.category !== undefined, (q) => q.where('goodsFk', '=', f.category!))
+    .$if(f.min !== undefined, (q) => q.where('money', '>=', f.min!))
+    .$if(f.max !== undefined, (q) => q.where('money', '<=', f.max!))
+    .$if(f.pattern !== undefined, (q) => q.where('name', 'like', f.pattern!))
+    .$if(f.order === 'minMoney', (q) => q.orderBy('money', 'desc'))
+    .$if(f.order === 'maxMoney', (q) => q.orderBy('money', 'asc'))
+    .orderBy('xl', 'desc')
+    .orderBy('createdAt', 'desc')
+    .orderBy('id', 'desc');
+}
+
+// the mall front as it opens: no filter
+const goodsOnSale = compiledList((db: Database, shopType: ShopKind) => goodsQuery(db, shopType));
+
 // The catalogue is public: the mall tab and the exchange show it before anyone signs in.
 export function shopGoodsRoutes(portal: Portal): void {
   // Goods on sale of one kind; the price range is on the money price, both ends included.
@@ -45,21 +74,10 @@ export function shopGoodsRoutes(portal: Portal): void {
     const max = body['advancedSearch[max]'];
     const pattern = searchPattern(body['advancedSearch[search]']);
     const order = body['advancedSearch[order]'] || undefined;
-    const query = deps.db
-      .selectFrom('shopGoods')
-      .select(['id', 'name', 'img', 'money', 'point', 'kc'])
-      .where('onSale', '=', true)
-      .where('shopType', '=', body['advancedSearch[shopType]'])
-      .$if(category !== undefined, (q) => q.where('goodsFk', '=', category!))
-      .$if(min !== undefined, (q) => q.where('money', '>=', min!))
-      .$if(max !== undefined, (q) => q.where('money', '<=', max!))
-      .$if(pattern !== undefined, (q) => q.where('name', 'like', pattern!))
-      .$if(order === 'minMoney', (q) => q.orderBy('money', 'desc'))
-      .$if(order === 'maxMoney', (q) => q.orderBy('money', 'asc'))
-      .orderBy('xl', 'desc')
-      .orderBy('createdAt', 'desc')
-      .orderBy('id', 'desc');
-    const answer = await runList(query, body);
+    const plain = category === undefined && min === undefined && max === undefined && pattern === undefined && order === undefined;
+    const answer = plain
+      ? await goodsOnSale(deps.db, body, body['advancedSearch[shopType]'])
+      : await runList(goodsQuery(deps.db, body['advancedSearch[shopType]'], { category, min, max, pattern, order }), body);
     return { ...answer, list: answer.list.map((g): ShopGoodsRow => ({ ...g, money: normaliseDecimal(g.money) })) };
   });
 

@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import type { ShopGoodsTable } from '../../db/catalogueTypes';
 import type { Database } from '../../db/database';
 import { refuse } from '../../http/envelope';
+import { compiledOnce } from '../../http/route';
 
 export const GOODS_GONE = '商品不存在';
 export const OFF_SALE = '商品已下架';
@@ -52,9 +53,11 @@ function toRecord(g: StoredRecord): ShopGoodsRecord {
   return { ...g, money: normaliseDecimal(g.money), kd: normaliseDecimal(g.kd) };
 }
 
+const goodsById = compiledOnce((db: Database, id: number) => recordQuery(db).where('id', '=', id));
+
 /** The whole record of a goods on sale; a goods off sale is not shown any more. */
 export async function goodsDetail(db: Database, id: number): Promise<ShopGoodsRecord> {
-  const g = await recordQuery(db).where('id', '=', id).executeTakeFirst();
+  const [g] = await goodsById(db, id);
   if (!g) throw refuse.notFound(GOODS_GONE);
   if (!g.onSale) throw refuse.notFound(OFF_SALE);
   const { onSale: _onSale, ...record } = g;

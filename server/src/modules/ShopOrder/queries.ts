@@ -3,6 +3,7 @@ import { normaliseDecimal, type ShopOrderCounts, type ShopOrderRow, type ShopOrd
 import type { Database } from '../../db/database';
 import type { RefundStatus } from '../../db/paymentTypes';
 import { refuse } from '../../http/envelope';
+import { compiledOnce } from '../../http/route';
 import { shanghaiDay, shanghaiTime } from '../../lib/time';
 import { REFUND_STATE_TEXT } from '../payments/refunds';
 
@@ -60,6 +61,10 @@ export function orderQuery(db: Database) {
     ]);
 }
 
+/** Whether an order (aliased "o") waits for a payment whose time has run out, which the expiry has not closed yet. */
+export const overdue = (now: Date) =>
+  sql<boolean>`(o.status = 'W' and exists (select 1 from shop_payments p where p.id = o.payment_fk and p.status = 'open' and p.expires_at <= ${now}))`;
+
 type OrderRecord = Awaited<ReturnType<ReturnType<typeof orderQuery>['execute']>>[number];
 
 export function toRow(r: OrderRecord): ShopOrderRow {
@@ -88,13 +93,16 @@ export async function ownOrderState(db: Database, userId: number, id: number): P
 
 /** How many of the buyer's orders wait for dispatch and for receipt. */
 export async function countOrders(db: Database, userId: number): Promise<ShopOrderCounts> {
-  const rows = await db
+  const rows = await waitingCounts(db, userId);
+  const n = (s: string) => Number(rows.find((r) => r.status === s)?.n ?? 0);
+  return { countO: n('O'), countH: n('H') };
+}
+
+const waitingCounts = compiledOnce((db: Database, userId: number) =>
+  db
     .selectFrom('shopOrders')
     .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
     .where('userId', '=', userId)
     .where('status', 'in', ['O', 'H'])
-    .groupBy('status')
-    .execute();
-  const n = (s: string) => Number(rows.find((r) => r.status === s)?.n ?? 0);
-  return { countO: n('O'), countH: n('H') };
-}
+    .groupBy('status'),
+);
