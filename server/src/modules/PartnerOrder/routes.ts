@@ -30,15 +30,17 @@ export function partnerOrderRoutes(portal: Portal): void {
   // The caller's orders, newest first, a page at a time: asking for all of them answers the first page of the
   // largest size, since a partner's bills only ever add up.
   portal.user('/PartnerOrder/page', z.object(listFields), async ({ body, deps, caller }) => {
-    const partner = await partnerOrRefuse(deps.db, caller.userId);
-    const query = orderQuery(deps.db).where('o.partnerFk', '=', partner.id);
+    // the caller's partner record is joined into the list: only an empty page asks whether he is a partner at all
+    const ofCaller = 'pi.userId';
+    const query = orderQuery(deps.db).innerJoin('partnerInfo as pi', 'pi.id', 'o.partnerFk').where(ofCaller, '=', caller.userId);
     // the company is a left join to at most one row: the orders alone count the same
-    const count = deps.db.selectFrom('partnerOrders as o').where('o.partnerFk', '=', partner.id);
+    const count = deps.db.selectFrom('partnerOrders as o').innerJoin('partnerInfo as pi', 'pi.id', 'o.partnerFk').where(ofCaller, '=', caller.userId);
     const answer = await runList(query, body, {
       bounded: true,
       count,
       order: (q, flip) => q.orderBy('o.createdAt', flip ? 'asc' : 'desc').orderBy('o.id', flip ? 'asc' : 'desc'),
     });
+    if (answer.list.length === 0) await partnerOrRefuse(deps.db, caller.userId);
     return { ...answer, list: answer.list.map(toRow) };
   });
 
