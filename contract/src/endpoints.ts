@@ -177,6 +177,8 @@ export interface Endpoints {
   '/RecoverOrder/checkOrder': { form: ById; answer: true };
   /** With paging fields a page under the list convention; with `status` alone the rows themselves, at most a page of the largest size. */
   '/RecoverOrder/personOrderList': { form: ListForm & { status: 'C' | 'W' | 'O' }; answer: ListData<RecoverOrderRow> | RecoverOrderRow[] };
+  /** The calling collector's taken visits of today in the order to make them. */
+  '/RecoverOrder/dayRoute': { form: NoForm; answer: DayRoute };
   /** `json`: the weighing lines (WeighingLine[]); `sum`: their exact total. */
   '/RecoverOrder/addGoods': { form: ById & { json: string; sum: string }; answer: true };
 
@@ -253,6 +255,29 @@ export interface ShopOrderRow {
   notes: string;
   point: number;
   money: string;
+}
+
+/** One visit of the day route; `num` is its place in the route (1, 2, 3 …). */
+export interface DayRouteStop {
+  id: number;
+  num: number;
+  recoverTime: string;
+  fullAddress: string;
+  /** null when the address could not be placed on the map. */
+  lat: number | null;
+  lng: number | null;
+  /** Metres from the previous point (the station for the first), null without a place. */
+  distance: number | null;
+}
+
+/** "/RecoverOrder/dayRoute": today's taken visits by time slot, then nearest first from the station on. */
+export interface DayRoute {
+  /** The Asia/Shanghai day, "YYYY-MM-DD". */
+  day: string;
+  station: { name: string; lat: number; lng: number } | null;
+  stops: DayRouteStop[];
+  /** Metres over every known leg. */
+  total: number;
 }
 
 /** The picture upload: a multipart body, outside the form map; answers the object key. */

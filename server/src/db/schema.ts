@@ -9,6 +9,7 @@ import type { RecoverTables } from './recoverTypes';
 import type { ShopOrderTables } from './shopOrderTypes';
 import type { PriceBatchTables } from './priceBatchTypes';
 import type { EventTables } from './eventTypes';
+import type { PlaceTables } from './placeTypes';
 
 /** The whole database as Kysely sees it; each area keeps its tables in its own file. */
 export interface DB
@@ -23,4 +24,5 @@ export interface DB
     PartnerOrderTables,
     ConsoleTables,
     PriceBatchTables,
-    EventTables {}
+    EventTables,
+    PlaceTables {}

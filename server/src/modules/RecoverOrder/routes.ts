@@ -7,6 +7,7 @@ import { refuse } from '../../http/envelope';
 import { calendarDay, dataForm, idText, optionalIdText, photoKeys, text } from '../../http/form';
 import { listFields, MAX_PAGE_SIZE, runList, searchPattern } from '../../http/list';
 import { collectorOf, orderQuery, toRow } from './queries';
+import { dayRoute } from './dayRoute';
 import { cancelOrder, confirmOrder, fileOrder, MAX_PHOTOS, orderDetail, takeOrder, weighOrder } from './service';
 
 const VISIT_DAY_REFUSAL = { past: '上门日期不能早于今天', beyond: '上门日期超出可预约范围' } as const;
@@ -143,6 +144,8 @@ export function recoverOrderRoutes(portal: Portal): void {
     const answer = await runList(query, body, { bounded: true, count, order });
     return { ...answer, list: answer.list.map(toRow) };
   });
+
+  portal.user('/RecoverOrder/dayRoute', z.object({}), async ({ deps, caller, req }) => dayRoute(deps, caller.userId, req.log));
 
   portal.user(
     '/RecoverOrder/addGoods',
