@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { sql, type SelectQueryBuilder } from 'kysely';
 import { COLLECTION_MODES, ORDER_KINDS, RECOVER_STATES, VISIT_SLOTS, shanghaiDate, visitDayProblem } from '@slt/contract';
 import type { DB } from '../../db/schema';
+import type { Database } from '../../db/database';
 import type { Portal } from '../../http/route';
 import { refuse } from '../../http/envelope';
 import { calendarDay, dataForm, idText, optionalIdText, photoKeys, text } from '../../http/form';
@@ -103,9 +104,9 @@ export function recoverOrderRoutes(portal: Portal): void {
 
   // Orders waiting for a collector of the caller's area, the earliest visit first.
   portal.user('/RecoverOrder/pageByCenter', z.object(listFields), async ({ body, deps, caller }) => {
-    const c = await collectorOf(deps.db, caller.userId);
-    const query = offered(orderQuery(deps.db), c.parentRegionFk, caller.userId);
-    const count = offered(deps.db.selectFrom('recoverOrders as o'), c.parentRegionFk, caller.userId);
+    // the caller's area is read inside the list: only an empty page asks whether he is a collector at all
+    const query = offeredToCaller(orderQuery(deps.db), deps.db, caller.userId);
+    const count = offeredToCaller(deps.db.selectFrom('recoverOrders as o'), deps.db, caller.userId);
     const answer = await runList(query, body, {
       bounded: true,
       count,
@@ -114,15 +115,16 @@ export function recoverOrderRoutes(portal: Portal): void {
         return q.orderBy('o.recoverDate', dir).orderBy(VISIT_HOUR, dir).orderBy('o.id', dir);
       },
     });
+    if (answer.list.length === 0) await collectorOf(deps.db, caller.userId);
     return { ...answer, list: answer.list.map(toRow) };
   });
 
   // Counted on the orders alone, from the index of offered orders.
   portal.user('/RecoverOrder/countOrder', z.object({}), async ({ deps, caller }) => {
-    const c = await collectorOf(deps.db, caller.userId);
-    const row = await offered(deps.db.selectFrom('recoverOrders as o'), c.parentRegionFk, caller.userId)
+    const row = await offeredToCaller(deps.db.selectFrom('recoverOrders as o'), deps.db, caller.userId)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
+    if (Number(row.n) === 0) await collectorOf(deps.db, caller.userId);
     return Number(row.n);
   });
 
@@ -158,10 +160,9 @@ export function recoverOrderRoutes(portal: Portal): void {
 }
 
 /** Offered orders, over any query of the orders as "o": waiting in the area, not the caller's own. */
-function offered<Q>(query: Q, areaId: number | null, userId: number): Q {
+/** Offered to the caller as an approved collector: his area is read by the statement itself. */
+function offeredToCaller<Q>(query: Q, db: Database, userId: number): Q {
+  const area = db.selectFrom('recoveryPersons').select('parentRegionFk').where('userId', '=', userId).where('status', '=', 'approved').limit(1);
   const q = query as SelectQueryBuilder<DB & { o: DB['recoverOrders'] }, 'o', object>;
-  return q
-    .where('o.status', '=', 'P')
-    .where('o.parentRegionFk', '=', areaId ?? -1)
-    .where('o.userId', '<>', userId) as Q;
+  return q.where('o.status', '=', 'P').where('o.parentRegionFk', '=', area.$castTo<number>()).where('o.userId', '<>', userId) as Q;
 }
