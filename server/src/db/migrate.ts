@@ -10,14 +10,20 @@ const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations'
 const MIGRATION_LOCK = 7152001;
 const inTurn = (script: string) => `begin;\nselect pg_advisory_xact_lock(${MIGRATION_LOCK});\n${script}\n;commit;`;
 
+const migrationFiles = () =>
+  fs
+    .readdirSync(dir)
+    .filter((f) => /^\d+_[a-z0-9_]+\.sql$/.test(f))
+    .sort();
+
+/** The newest migration this code knows; a database without its record is behind the code. */
+export const latestMigration = (): string => migrationFiles().at(-1) ?? '';
+
 /** Applies the numbered SQL files not yet applied, each with its record in one transaction. */
 export async function migrate(handle: DatabaseHandle): Promise<string[]> {
   const { db } = handle;
   await handle.runScript(inTurn('create table if not exists schema_migrations (name text primary key, applied_at timestamptz not null default now())'));
-  const files = fs
-    .readdirSync(dir)
-    .filter((f) => /^\d+_[a-z0-9_]+\.sql$/.test(f))
-    .sort();
+  const files = migrationFiles();
   const applied: string[] = [];
   for (const file of files) {
     const done = await sql<{ name: string }>`select name from schema_migrations where name = ${file}`.execute(db);

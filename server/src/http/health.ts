@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { ConfigError } from '../config';
 import type { Database } from '../db/database';
 import { businessRegistry, countRouteEvents } from './businessMetrics';
+import { latestMigration } from '../db/migrate';
 
 /** Connections of the PostgreSQL pool (pg's own counts). */
 export interface PoolStats {
@@ -57,7 +58,13 @@ export function opsSettings(env: NodeJS.ProcessEnv): OpsSettings {
 }
 
 /** The database's cheapest answer. */
-export const pingDatabase = (db: Database) => () => sql`select 1`.execute(db);
+/** The database answers and holds every migration this code knows (a restore of an older one is not ready). */
+export const pingDatabase =
+  (db: Database, latest = latestMigration()) =>
+  async () => {
+    const r = await sql<{ name: string }>`select name from schema_migrations where name = ${latest}`.execute(db);
+    if (!r.rows.length) throw new Error(`migration ${latest} is not applied`);
+  };
 
 /**
  * Whether the process takes work: not once a stop has begun, nor while the database does not answer. One check at

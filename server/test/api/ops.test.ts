@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/app';
 import { ConfigError } from '../../src/config';
-import { addressList, opsSettings, readiness } from '../../src/http/health';
+import { addressList, opsSettings, pingDatabase, readiness } from '../../src/http/health';
 import { businessRegistry, countPoints } from '../../src/http/businessMetrics';
 import { smsSender, smsSettings } from '../../src/adapters/sms';
 import { DB_KINDS, DEMO, DEMO_DIGEST, md5, startTestServer, type TestServer } from '../support/server';
@@ -56,6 +56,11 @@ describe.each(DB_KINDS)('/readyz and /metrics (%s)', (kind) => {
     const res = await s.app.inject({ method: 'GET', url: '/readyz' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ ready: true });
+  });
+
+  it('is not ready on a database behind the code (a migration this code knows is not applied)', async () => {
+    expect(await readiness(pingDatabase(s.deps.db)).check()).toBe(true);
+    expect(await readiness(pingDatabase(s.deps.db, '999_from_a_newer_build.sql')).check()).toBe(false);
   });
 
   it('counts requests by route pattern and status class, never by address, phone or token', async () => {
