@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
+import { sql } from 'kysely';
 import type { RecoverOrderCreated } from '@slt/contract';
 import { createSession } from '../../src/auth/session';
 import { eventStream } from '../../src/modules/events/routes';
+import { deleteOldEvents } from '../../src/modules/events/feed';
 import { DB_KINDS, DEMO, startTestServer, type TestServer } from '../support/server';
 import { openStream, type OpenStream, type StreamEvent } from '../support/eventStream';
 
@@ -151,6 +153,22 @@ describe.each(DB_KINDS)('the live event stream (%s)', (kind) => {
     const done = await again.next((e) => e.data.id === id && e.data.status !== 'W');
     expect(Number(done.id)).toBeGreaterThan(Number(weighed.id));
     expect(again.events.some((e) => e.id === seen.id)).toBe(false);
+  });
+
+  it("keeps a day of events for resuming, by the database's own clock whatever the server's says", async () => {
+    const db = s.deps.db;
+    const row = (ago: string) =>
+      sql<{
+        id: number;
+      }>`insert into app_events (user_id, topic, ref_id, status, created_at) values (0, 'order', 0, 'P', now() - ${ago}::interval) returning id`
+        .execute(db)
+        .then((r) => Number(r.rows[0]!.id));
+    const [old, recent] = [await row('25 hours'), await row('23 hours')];
+    s.clock.now = new Date('2040-01-01T00:00:00Z');
+    await deleteOldEvents(db);
+    const left = (await db.selectFrom('appEvents').select('id').where('id', 'in', [old, recent]).execute()).map((r) => Number(r.id));
+    expect(left).toEqual([recent]);
+    s.clock.now = new Date('2029-12-31T16:30:00Z');
   });
 
   it('keeps one stream per session: a second one ends the first', async () => {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Database } from '../../db/database';
 import { listen, type Listener, type ListenSource } from '../../db/notifications';
 
@@ -56,10 +57,11 @@ export async function latestEventId(db: Database): Promise<number> {
   return Number(r?.id ?? 0);
 }
 
-export function deleteOldEvents(db: Database, now: Date) {
+/** Events past resuming go; judged by the database's clock, which stamped them (a dev clock may run elsewhere). */
+export function deleteOldEvents(db: Database) {
   return db
     .deleteFrom('appEvents')
-    .where('createdAt', '<', new Date(now.getTime() - KEEP_EVENTS_MS))
+    .where('createdAt', '<', sql<Date>`now() - ${`${KEEP_EVENTS_MS} milliseconds`}::interval`)
     .execute();
 }
 

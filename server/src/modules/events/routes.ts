@@ -39,7 +39,7 @@ export function eventStream(app: FastifyInstance, deps: Deps, opts: EventStreamO
   app.addHook('onReady', async () => {
     if (!deps.listenSource) return;
     feed = await startEventFeed(deps.db, deps.listenSource);
-    sweep = setInterval(() => void deleteOldEvents(deps.db, deps.now()).catch(() => undefined), SWEEP_MS);
+    sweep = setInterval(() => void deleteOldEvents(deps.db).catch(() => undefined), SWEEP_MS);
     sweep.unref();
   });
   // Open streams would hold a stop until its grace ran out.
