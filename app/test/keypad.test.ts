@@ -55,6 +55,18 @@ describe('payment-password keypad', () => {
     expect(checks().map((r) => r.fields)).toEqual([{ pwd: md5('123498') }]);
   });
 
+  it('tells a screen reader how many digits are in, never which', async () => {
+    const status = () => w.find('[role="status"]');
+    expect(status().text()).toBe('已输入0位');
+    await press('7', '3', '1');
+    expect(status().text()).toBe('已输入3位');
+    expect(w.find('.keypad__boxes').attributes('aria-hidden')).toBe('true');
+    await press('del');
+    expect(status().text()).toBe('已输入2位');
+    // the blank key is no control at all
+    expect(w.findAll('.keypad__key')[9]!.attributes()).toMatchObject({ 'aria-hidden': 'true', tabindex: '-1' });
+  });
+
   it('a refusal empties the boxes and says "密码不正确,请重新输入" alone (the channel shows nothing); the next digit starts afresh', async () => {
     await press('1', '1', '1', '1', '1', '1');
     expect(fb.toasts).toEqual([['密码不正确,请重新输入', 1000]]);
