@@ -2,43 +2,20 @@ import { shanghaiDate } from '@slt/contract';
 import { describe, expect } from 'vitest';
 import { screenshots, shanghaiHalfPastMidnight } from '../harness/browser';
 import { test } from '../harness/fixtures';
-import { call, md5 } from '../harness/portal';
+import { call } from '../harness/portal';
+import { HOUSEHOLD, householdBooks, tokenOf } from '../harness/recycling';
 import type { RunningServer } from '../harness/server';
 
 const MINE = 'pages/receiving/myorder/myorder';
 const COLLECTOR = '13800000002';
-const HOUSEHOLD = '13800000001';
 // the route-planning page, on a loopback address the suite answers itself
 const ROUTE_PLAN = 'http://127.0.0.1:9/uri/v1/routeplan';
 
-const tokenOf = async (server: RunningServer, phone: string) =>
-  (await call<unknown>(server, '/UserInfo/userLogin', { 'data[phone]': phone, 'data[password]': md5('123456') })).token ?? '';
-
 /** The household books a visit of today at his address of that detail and the demo collector takes it; answers the address line. */
 async function takenToday(server: RunningServer, detail: string, slot: string): Promise<string> {
-  const [household, collector] = await Promise.all([tokenOf(server, HOUSEHOLD), tokenOf(server, COLLECTOR)]);
-  const addresses = (await call<{ list: { id: number; fullAddress: string }[] }>(server, '/Address/page', { isPage: 'false' }, household)).body.data.list;
-  const address = addresses.find((a) => a.fullAddress.includes(detail));
-  const goods = (await call<{ list: { id: number; pid: number }[] }>(server, '/GoodsType/page', { isPage: 'false' }, household)).body.data.list;
-  const item = goods.find((g) => g.pid !== 0 && goods.some((m) => m.id === g.pid && m.pid === 0));
-  if (!address || !item) throw new Error('the household has no such address or the seed no goods item');
-  const booked = await call<{ id: number }>(
-    server,
-    '/RecoverOrder/insert',
-    {
-      'data[addressFk]': String(address.id),
-      'data[type]': '上门回收',
-      'data[orderType]': '个人订单',
-      'data[goodsType]': String(item.pid),
-      'data[goodsChileType]': String(item.id),
-      'data[recoverDate]': shanghaiDate(server.now()),
-      'data[recoverTime]': slot,
-    },
-    household,
-  );
-  expect(booked.body.status).toBe(200);
-  expect((await call(server, '/RecoverOrder/checkOrder', { id: String(booked.body.data.id) }, collector)).body.status).toBe(200);
-  return address.fullAddress;
+  const booked = await householdBooks(server, shanghaiDate(server.now()), { address: detail, slot });
+  expect((await call(server, '/RecoverOrder/checkOrder', { id: String(booked.id) }, await tokenOf(server, COLLECTOR))).body.status).toBe(200);
+  return booked.fullAddress;
 }
 
 // 00:30 in Shanghai while UTC still reads the day before: "today" is the Shanghai one on both sides.

@@ -3,8 +3,8 @@ import { describe, expect } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { screenshots, shanghaiHalfPastMidnight } from '../harness/browser';
 import { test as base } from '../harness/fixtures';
-import { call, md5 } from '../harness/portal';
-import { householdBooks, HOUSEHOLD } from '../harness/recycling';
+import { call } from '../harness/portal';
+import { householdBooks, HOUSEHOLD, tokenOf } from '../harness/recycling';
 
 const ORDERS = 'pages/my/order/order';
 const CENTRE = 'pages/my/index/index';
@@ -47,8 +47,7 @@ describe('live order status, without pulling to refresh', () => {
     await orders.locator('.van-tab', { hasText: '待处理' }).click();
     await card('待处理').waitFor();
 
-    const login = await call<unknown>(server, '/UserInfo/userLogin', { 'data[phone]': COLLECTOR, 'data[password]': md5('123456') });
-    const taken = await call<unknown>(server, '/RecoverOrder/checkOrder', { id: String(id) }, login.token ?? '');
+    const taken = await call<unknown>(server, '/RecoverOrder/checkOrder', { id: String(id) }, await tokenOf(server, COLLECTOR));
     expect(taken.body.status).toBe(200);
 
     await phone.toast('回收员已接单').waitFor();

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_KINDS, DEMO, startTestServer, type TestServer } from '../support/server';
 import { consoleSignIn, type ConsoleAgent } from '../support/console';
+import { bookingForm } from '../support/recycling';
 
 interface Report {
   intact: boolean;
@@ -38,23 +39,7 @@ describe.each(DB_KINDS)('the trade ledger in the console on %s', (kind) => {
     const fridge = (await db.selectFrom('goodsTypes').select('id').where('name', '=', '冰箱').where('pid', '<>', 0).executeTakeFirstOrThrow()).id;
     // three trades through the app: booked, taken, weighed, confirmed
     for (const price of ['150', '80.5', '42']) {
-      const booked = await s.post<{ id: number }>(
-        '/RecoverOrder/insert',
-        {
-          'data[appraisedPrice]': '100',
-          'data[addressFk]': home,
-          'data[type]': '上门回收',
-          'data[orderType]': '个人订单',
-          'data[goodsType]': 1,
-          'data[goodsChileType]': fridge,
-          'data[recoverDate]': '2030-1-5',
-          'data[recoverTime]': '9:00-12:00',
-          'data[notes]': '',
-          'data[images]': '',
-          'data[pz]': 1,
-        },
-        household,
-      );
+      const booked = await s.post<{ id: number }>('/RecoverOrder/insert', bookingForm(home, fridge), household);
       const id = booked.body.data!.id;
       expect((await s.post('/RecoverOrder/checkOrder', { id }, collector)).body.status).toBe(200);
       const json = JSON.stringify([{ goodsTypeFk: 1, numbers: '1', goodsIndex: 0, number: '1', money: price }]);

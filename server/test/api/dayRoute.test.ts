@@ -10,6 +10,7 @@ import { createSession } from '../../src/auth/session';
 import { devPlace, tencentGeocoder, type Place } from '../../src/adapters/geocoder';
 import { metresBetween, orderVisits, type Visit } from '../../src/modules/RecoverOrder/dayRoute';
 import { DB_KINDS, DEMO, startTestServer, type TestServer } from '../support/server';
+import { approveCollector } from '../support/recycling';
 
 const KEY = 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z0123';
 /** What a test visit copies from the seeded one: household, goods, address. */
@@ -268,24 +269,7 @@ describe.each(DB_KINDS)("the collector's day route on %s", (kind) => {
     station = { lat: Number(area.lat), lng: Number(area.lng) };
     // a second approved collector of the same area
     const agentId = await s.userId(DEMO.agent);
-    neighbourId = (
-      await db
-        .insertInto('recoveryPersons')
-        .values({
-          userId: agentId,
-          name: '邻居',
-          idCord: '44030519900101002X',
-          parentRegionFk: own.parentRegionFk,
-          money: '99',
-          status: 'approved',
-          certNo: null,
-          approvedAt: s.clock.now,
-          wordAddressFk: null,
-          homeAddressFk: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+    neighbourId = await approveCollector(db, agentId, own.parentRegionFk, s.clock.now, '邻居');
     neighbour = await createSession(db, agentId, s.clock.now);
     // the household's visits copy the seeded one of his home address
     const seeded = await db.selectFrom('recoverOrders').selectAll().where('status', '=', 'C').executeTakeFirstOrThrow();

@@ -5,8 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import ts from 'typescript';
 import * as contract from '@slt/contract';
 import { UPLOAD_PATH, type EndpointPath } from '@slt/contract';
-import { buildServer } from '../../src/app';
-import { startTestServer, type TestServer } from '../support/server';
+import { productionTwin, startTestServer, type TestServer } from '../support/server';
 
 /** The keys of the contract's endpoint map, read from its source (computed keys name constants of the contract). */
 function mapPaths(): EndpointPath[] {
@@ -33,8 +32,7 @@ describe('the endpoint map and the registered modules', () => {
   let production: FastifyInstance;
   beforeAll(async () => {
     s = await startTestServer('pglite');
-    production = await buildServer({ ...s.deps, config: { ...s.deps.config, production: true } }, { logger: false, appDist: '/nonexistent' });
-    await production.ready();
+    production = await productionTwin(s);
   });
   afterAll(async () => {
     await production?.close();

@@ -6,6 +6,7 @@ import { createSession } from '../../src/auth/session';
 import { eventStream } from '../../src/modules/events/routes';
 import { deleteOldEvents } from '../../src/modules/events/feed';
 import { DB_KINDS, DEMO, startTestServer, type TestServer } from '../support/server';
+import { approveCollector, bookingForm, fridgeOf } from '../support/recycling';
 import { openStream, type OpenStream, type StreamEvent } from '../support/eventStream';
 
 const weighing = JSON.stringify([{ goodsTypeFk: 1, numbers: '2', goodsIndex: 0, number: '2', money: '150' }]);
@@ -31,23 +32,7 @@ describe.each(DB_KINDS)('the live event stream (%s)', (kind) => {
     e.data.id === id && (!topic || e.event === topic) && (!status || e.data.status === status);
 
   async function book(token = household, addressFk = home): Promise<number> {
-    const a = await s.post<RecoverOrderCreated>(
-      '/RecoverOrder/insert',
-      {
-        'data[appraisedPrice]': '100',
-        'data[addressFk]': addressFk,
-        'data[type]': '上门回收',
-        'data[orderType]': '个人订单',
-        'data[goodsType]': 1,
-        'data[goodsChileType]': fridge,
-        'data[recoverDate]': '2030-1-5',
-        'data[recoverTime]': '9:00-12:00',
-        'data[notes]': '',
-        'data[images]': '',
-        'data[pz]': 1,
-      },
-      token,
-    );
+    const a = await s.post<RecoverOrderCreated>('/RecoverOrder/insert', bookingForm(addressFk, fridge), token);
     expect(a.body.status, a.body.message).toBe(200);
     return a.body.data!.id;
   }
@@ -72,7 +57,7 @@ describe.each(DB_KINDS)('the live event stream (%s)', (kind) => {
       ).id;
     home = await address(DEMO.household);
     otherHome = await address(DEMO.enterprise);
-    fridge = (await db.selectFrom('goodsTypes').select('id').where('name', '=', '冰箱').where('pid', '<>', 0).executeTakeFirstOrThrow()).id;
+    fridge = await fridgeOf(db);
     // a second approved collector of the demo collector's area
     const area = (
       await db
@@ -82,21 +67,7 @@ describe.each(DB_KINDS)('the live event stream (%s)', (kind) => {
         .executeTakeFirstOrThrow()
     ).parentRegionFk;
     const agentId = await s.userId(DEMO.agent);
-    await db
-      .insertInto('recoveryPersons')
-      .values({
-        userId: agentId,
-        name: '邻站',
-        idCord: '44030519900101002X',
-        parentRegionFk: area,
-        money: '0',
-        status: 'approved',
-        certNo: null,
-        approvedAt: s.clock.now,
-        wordAddressFk: null,
-        homeAddressFk: null,
-      })
-      .execute();
+    await approveCollector(db, agentId, area, s.clock.now, '邻站');
     neighbour = await createSession(db, agentId, s.clock.now);
   });
   afterAll(async () => {

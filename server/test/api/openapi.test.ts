@@ -2,12 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../../src/app';
 import { consoleRoutes } from '../../src/console/api';
 import { OPENAPI_DIR, openApiDocuments } from '../../src/cli/openapiDocuments';
 import { documentText, portalEndpoints } from '../../src/http/openapi';
 import { registerPortalRoutes, serverModules } from '../../src/modules';
-import { startTestServer, type TestServer } from '../support/server';
+import { productionTwin, startTestServer, type TestServer } from '../support/server';
 
 interface Operation {
   security?: Record<string, string[]>[];
@@ -40,8 +39,7 @@ describe('the /portal document', () => {
   let production: FastifyInstance;
   beforeAll(async () => {
     s = await startTestServer('pglite');
-    production = await buildServer({ ...s.deps, config: { ...s.deps.config, production: true } }, { logger: false, appDist: '/nonexistent' });
-    await production.ready();
+    production = await productionTwin(s);
   });
   afterAll(async () => {
     await production?.close();

@@ -7,6 +7,7 @@ import { smsSender, smsSettings } from '../../src/adapters/sms';
 import { DB_KINDS, DEMO, DEMO_DIGEST, md5, startTestServer, type TestServer } from '../support/server';
 import { consoleAgent, consoleSignIn } from '../support/console';
 import { buyGoods, newBuyer, newGoods, sandboxPay } from '../support/shop';
+import { bookingForm, fridgeOf } from '../support/recycling';
 
 describe('settings of readiness and metrics', () => {
   it('refuses a grace that is no whole number above zero, and an allow-list it cannot read', () => {
@@ -162,20 +163,8 @@ describe.each(DB_KINDS)('business counters in /metrics (%s)', (kind) => {
     const householdId = await s.userId(DEMO.household);
     const db = s.deps.db;
     const home = (await db.selectFrom('addresses').select('id').where('userId', '=', householdId).where('defaultAdd', '=', 1).executeTakeFirstOrThrow()).id;
-    const fridge = (await db.selectFrom('goodsTypes').select('id').where('name', '=', '冰箱').where('pid', '<>', 0).executeTakeFirstOrThrow()).id;
-    const booking = {
-      'data[appraisedPrice]': '100',
-      'data[addressFk]': home,
-      'data[type]': '上门回收',
-      'data[orderType]': '个人订单',
-      'data[goodsType]': 1,
-      'data[goodsChileType]': fridge,
-      'data[recoverDate]': '2030-1-5',
-      'data[recoverTime]': '9:00-12:00',
-      'data[notes]': '',
-      'data[images]': '',
-      'data[pz]': 1,
-    };
+    const fridge = await fridgeOf(db);
+    const booking = bookingForm(home, fridge);
     const id = (await s.post<{ id: number }>('/RecoverOrder/insert', booking, household)).body.data!.id;
     expect((await s.post('/RecoverOrder/insert', { ...booking, 'data[recoverDate]': '2029-12-1' }, household)).body.status).toBe(400);
     expect((await s.post('/RecoverOrder/checkOrder', { id }, collector)).body.status).toBe(200);

@@ -8,6 +8,7 @@ import { changePoints } from '../../src/modules/UserPointLog/points';
 import { shanghaiDay } from '../../src/lib/time';
 import { DB_KINDS, DEMO, startTestServer, type TestServer } from '../support/server';
 import { consoleSignIn } from '../support/console';
+import { approveCollector } from '../support/recycling';
 
 const MIGRATIONS = new URL('../../src/db/migrations/', import.meta.url);
 const CANCELLED_BY_MIGRATION = new URL(
@@ -86,21 +87,7 @@ describe.each(DB_KINDS)('recycling orders on %s', (kind) => {
         .executeTakeFirstOrThrow();
       userId = u.id;
     }
-    await db
-      .insertInto('recoveryPersons')
-      .values({
-        userId,
-        name: '测试',
-        idCord: '44030519900101002X',
-        parentRegionFk: area,
-        money: '99',
-        status: 'approved',
-        certNo: null,
-        approvedAt: s.clock.now,
-        wordAddressFk: null,
-        homeAddressFk: null,
-      })
-      .execute();
+    await approveCollector(db, userId, area, s.clock.now);
     return createSession(db, userId, s.clock.now);
   }
 

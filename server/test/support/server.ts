@@ -128,3 +128,10 @@ export async function startTestServer(kind: DbKind, env: Record<string, string> 
     },
   };
 }
+
+/** A production-mode server beside a test server, on its database (no dev stand-ins registered). */
+export async function productionTwin(s: TestServer): Promise<FastifyInstance> {
+  const app = await buildServer({ ...s.deps, config: { ...s.deps.config, production: true } }, { logger: false, appDist: '/nonexistent' });
+  await app.ready();
+  return app;
+}

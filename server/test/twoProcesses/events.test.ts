@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecoverOrderCreated } from '@slt/contract';
 import { openStream, type OpenStream, type StreamEvent } from '../support/eventStream';
 import { NEEDS_POSTGRES, startTwoServers, type TwoServers } from '../support/twoServers';
+import { bookingForm } from '../support/recycling';
 
 const HOUSEHOLD = '13800000001';
 const COLLECTOR = '13800000002';
@@ -42,17 +43,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(`the live stream across two proc
     const [mine, theirs, taker] = [await open(0, household), await open(0, other), await open(1, collector)];
     const booked = await t.post<RecoverOrderCreated>(
       '/RecoverOrder/insert',
-      {
-        'data[appraisedPrice]': '100',
-        'data[addressFk]': homeId,
-        'data[type]': '上门回收',
-        'data[orderType]': '个人订单',
-        'data[goodsType]': fridge.pid,
-        'data[goodsChileType]': fridge.id,
-        'data[recoverDate]': '2030-6-17',
-        'data[recoverTime]': '9:00-12:00',
-        'data[pz]': 1,
-      },
+      bookingForm(homeId, fridge.id, { 'data[goodsType]': fridge.pid, 'data[recoverDate]': '2030-6-17' }),
       household,
       { on: 0 },
     );

@@ -6,6 +6,7 @@ import { changePoints } from '../../src/modules/UserPointLog/points';
 import { dispatchOrder } from '../../src/modules/ShopOrder/dispatch';
 import { DEMO_PASSWORD } from '../support/template';
 import { md5, NEEDS_POSTGRES, startTwoServers, type Answer, type Side, type TwoServers } from '../support/twoServers';
+import { bookingForm } from '../support/recycling';
 
 const DEMO_DIGEST = md5(DEMO_PASSWORD);
 const SIDES: Side[] = [0, 1];
@@ -125,17 +126,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(`orders served by two processes 
       // two days after the servers' "today" (2030-06-15 in Shanghai)
       const a = await t.post<{ id: number }>(
         '/RecoverOrder/insert',
-        {
-          'data[addressFk]': home.id,
-          'data[type]': '上门回收',
-          'data[orderType]': '个人订单',
-          'data[goodsType]': fridge.pid,
-          'data[goodsChileType]': fridge.id,
-          'data[recoverDate]': '2030-6-17',
-          'data[recoverTime]': '9:00-12:00',
-          'data[notes]': '',
-          'data[images]': '',
-        },
+        bookingForm(home.id, fridge.id, { 'data[goodsType]': fridge.pid, 'data[recoverDate]': '2030-6-17' }),
         household,
       );
       expect(a.body.status, a.body.message).toBe(200);

@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
+import type { AppEventsTable } from '../../db/eventTypes';
 import type { Database } from '../../db/database';
 import { listen, type Listener, type ListenSource } from '../../db/notifications';
 
@@ -9,15 +10,7 @@ export const KEEP_EVENTS_MS = 24 * 3600 * 1000;
 export const RESUME_LIMIT = 200;
 
 /** One announced change, as stored and as announced. */
-export interface AppEvent {
-  id: number;
-  userId: number | null;
-  areaId: number | null;
-  exceptUser: number | null;
-  topic: string;
-  refId: number;
-  status: string;
-}
+export type AppEvent = Omit<Selectable<AppEventsTable>, 'createdAt'>;
 
 /** One open stream: its user, and for an approved collector his area. */
 export interface Subscriber {
