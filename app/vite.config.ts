@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { precompressed } from '../scripts/precompressed.mjs';
+import { remText } from '../scripts/remText.mjs';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -108,6 +109,8 @@ export default defineConfig({
     installable(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // text in rem, so that it grows with the phone's text size; boxes stay in px
+  css: { postcss: { plugins: [remText()] } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -15,7 +15,7 @@ const SKIP_FILES = new Set(['app/src/vant-components.d.ts', 'console/src/element
 
 /** Each target: the files and folders it is built from, and an output file that must exist. */
 export const TARGETS = {
-  app: { inputs: [...SHARED, 'app', 'scripts/precompressed.mjs'], output: 'app/dist/index.html' },
+  app: { inputs: [...SHARED, 'app', 'scripts/precompressed.mjs', 'scripts/remText.mjs'], output: 'app/dist/index.html' },
   console: { inputs: [...SHARED, 'console', 'scripts/precompressed.mjs'], output: 'console/dist/index.html' },
   server: { inputs: [...SHARED, 'server/src', 'server/package.json', 'server/tsconfig.json', 'scripts/build-server.mjs'], output: 'server/dist/main.js' },
 };

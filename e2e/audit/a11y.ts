@@ -9,117 +9,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ROUTES } from '../../app/src/shell/routes';
 import { desktopContext, launch, phoneContext } from '../harness/browser';
-import { call } from '../harness/portal';
 import { ROOT } from '../harness/paths';
-import { startServer, type RunningServer } from '../harness/server';
+import { startServer } from '../harness/server';
 import { countByImpact, IMPACTS, open, prepare, runAxe, type Finding, type Stop } from './axe';
-
-const HOUSEHOLD = '13800000001';
-const COLLECTOR = '13800000002';
-const PARTNER = '13800000003';
-const ENTERPRISE = '13800000004';
-const AGENT = '13800000005';
-
-/** Routes only someone signed out reaches. */
-const SIGNED_OUT = new Set(['pages/my/register/register', 'pages/my/registerLogin/registerLogin', 'pages/my/Privacy/Privacy']);
-
-/** Who reaches a route: its family's role, the household otherwise. */
-function userOf(route: string): string | undefined {
-  if (SIGNED_OUT.has(route)) return undefined;
-  if (/^pages\/(receiving|HuiShouaddress2?)\/|pages\/home\/LineItem\//.test(route)) return COLLECTOR;
-  if (/pages\/(home\/(initorder|submit|partner)|my\/(checkbill2?|billingdetails))\//.test(route)) return PARTNER;
-  if (/pages\/home\/(shoppingmallfirm|Erecycle)\//.test(route)) return ENTERPRISE;
-  if (/pages\/my\/quotation\//.test(route)) return AGENT;
-  return HOUSEHOLD;
-}
-
-interface DemoIds {
-  mallGoods: string;
-  pointsGoods: string;
-}
-
-/** Parameters some routes need, taken from the demo data. */
-async function demoIds(server: RunningServer): Promise<DemoIds> {
-  const first = async (shopType: string) => {
-    const { body } = await call<{ list: { id: number | string }[] }>(server, '/ShopGoods/page', {
-      isPage: '1',
-      page: '1',
-      size: '1',
-      'advancedSearch[shopType]': shopType,
-    });
-    return String(body.data?.list?.[0]?.id ?? '');
-  };
-  return { mallGoods: await first('shop'), pointsGoods: await first('dh') };
-}
-
-function queryOf(route: string, ids: DemoIds): string {
-  if (route === 'pages/shopping/shopping/shopping') return `?id=${ids.mallGoods}`;
-  if (route === 'pages/home/detailpage/detailpage') return `?id=${ids.pointsGoods}`;
-  if (route === 'pages/shopping/confirm/confirm') return `?goodsId=${ids.mallGoods}&type=shop`;
-  return '';
-}
-
-/** The screens most people meet first, then every other route in table order. */
-const FIRST = [
-  'pages/home/index/index',
-  'pages/shopping/store/store',
-  'pages/shoppingcart/shoppingc/shoppingc',
-  'pages/my/index/index',
-  'pages/my/register/register',
-  'pages/my/registerLogin/registerLogin',
-  'pages/home/order/order',
-  'pages/home/shoppingmall/shoppingmall',
-  'pages/receiving/sendorders/sendorders',
-  'pages/receiving/myorder/myorder',
-  'pages/home/LineItem/LineItem',
-  'pages/shopping/confirm/confirm',
-];
-
-const CONSOLE_PAGES = [
-  '/signin',
-  '/',
-  '/reviews',
-  '/join-us',
-  '/recycling-orders',
-  '/shop-orders',
-  '/settlement',
-  '/users',
-  '/ledger',
-  '/goods-types',
-  '/prices',
-  '/price-history',
-  '/price-batches',
-  '/shop-categories',
-  '/shop-goods',
-  '/banners',
-  '/areas',
-  '/exports',
-  '/operators',
-  '/audit',
-  '/settings',
-  '/password',
-];
-
-function stops(ids: DemoIds): Stop[] {
-  const rest = ROUTES.map((r) => r.path as string).filter((p) => !FIRST.includes(p));
-  const app: Stop[] = [...FIRST, ...rest].map((route) => ({
-    name: `app ${routeName(route)}`,
-    where: 'app',
-    path: route + queryOf(route, ids),
-    user: userOf(route),
-  }));
-  const desk: Stop[] = CONSOLE_PAGES.map((p) => ({ name: `console ${p}`, where: 'console', path: p, user: p === '/signin' ? undefined : 'admin' }));
-  return [...app, ...desk];
-}
-
-/** "home/index" for pages/home/index/index; the file too where it differs from its folder (my/payment/payment2). */
-function routeName(route: string): string {
-  const [, ...rest] = route.split('/');
-  const file = rest.pop();
-  return file === rest.at(-1) ? rest.join('/') : [...rest, file].join('/');
-}
+import { largeText, layoutFaults, type LayoutFaults } from './layout';
+import { demoIds, stops } from './stops';
 
 const pad = (s: string | number, n: number) => String(s).padEnd(n);
 
@@ -131,7 +26,7 @@ async function main(): Promise<void> {
   const server = await startServer({ dataDir: path.join(tmp, 'data') });
   const browser = await launch();
   const only = process.env.A11Y_ONLY;
-  const all: { stop: Stop; findings: Finding[]; error?: string }[] = [];
+  const all: { stop: Stop; findings: Finding[]; layout?: { normal: LayoutFaults; large: LayoutFaults }; error?: string }[] = [];
   try {
     const ids = await demoIds(server);
     for (const stop of stops(ids).filter((s) => !only || only.split(',').some((o) => s.name.includes(o)))) {
@@ -140,9 +35,18 @@ async function main(): Promise<void> {
         await prepare(ctx, server, stop);
         const page = await open(ctx, server, stop);
         const findings = await runAxe(page);
-        all.push({ stop, findings });
+        let layout: { normal: LayoutFaults; large: LayoutFaults } | undefined;
+        if (stop.where === 'app') {
+          const normal = await layoutFaults(page);
+          await largeText(page);
+          layout = { normal, large: await layoutFaults(page) };
+        }
+        all.push({ stop, findings, layout });
         const c = countByImpact(findings);
-        console.log(`${pad(stop.name, 44)} ${IMPACTS.map((i) => `${i} ${pad(c[i], 3)}`).join(' ')} ${findings.map((f) => `${f.id}×${f.nodes}`).join(' ')}`);
+        const l = layout
+          ? ` | pointer-only ${layout.normal.pointerOnly.length}, 44px ${layout.normal.crowded.length + layout.normal.overlapping.length}, 130% sideways ${layout.large.sideways} clipped ${layout.large.clipped.length} overlapping ${layout.large.overlapping.length}`
+          : '';
+        console.log(`${pad(stop.name, 44)} ${IMPACTS.map((i) => `${i} ${pad(c[i], 3)}`).join(' ')} ${findings.map((f) => `${f.id}×${f.nodes}`).join(' ')}${l}`);
       } catch (e) {
         all.push({ stop, findings: [], error: String(e) });
         console.log(`${pad(stop.name, 44)} could not be audited: ${String(e).split('\n')[0]}`);

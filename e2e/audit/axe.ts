@@ -59,6 +59,13 @@ export async function runAxe(page: Page): Promise<Finding[]> {
   }));
 }
 
+/** The serious and critical findings, one line per rule (per failing element's colours, for contrast). */
+export function blocking(findings: Finding[]): string[] {
+  return findings
+    .filter((f) => f.impact === 'critical' || f.impact === 'serious')
+    .flatMap((f) => (f.id === 'color-contrast' ? (f.colours ?? []).map((c) => `color-contrast: ${c}`) : [`${f.id}: ${f.html.join(' | ')}`]));
+}
+
 /** Counts of failing elements by impact. */
 export function countByImpact(findings: Finding[]): Record<Impact, number> {
   const counts = { critical: 0, serious: 0, moderate: 0, minor: 0 };
