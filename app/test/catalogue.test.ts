@@ -117,7 +117,8 @@ describe('goods selection', () => {
     const w = await mountShell(HOME, MALL);
     expect(mains(w).map((m) => m.text())).toEqual(['家电', '废纸', '其他']);
     expect(mains(w)[0].classes()).toContain('category__main-item--active');
-    expect(mains(w)[0].attributes('style')).toMatch(/color: (#f24544|rgb\(242, 69, 68\)).*background-color: (#e5e5e5|rgb\(229, 229, 229\))/i);
+    // the browser's default red reads at 2.9:1 on its grey; the selection screens pass a darker one (5.2:1)
+    expect(mains(w)[0].attributes('style')).toMatch(/color: (#b71c1c|rgb\(183, 28, 28\)).*background-color: (#e5e5e5|rgb\(229, 229, 229\))/i);
     expect(mains(w)[1].attributes('style')).toBeUndefined();
     expect(itemNames(w)).toEqual(['冰箱', '空调', '洗衣机']);
     expect(items(w)[0].find('img').attributes('src')).toContain('portal/demo/goods-type/6.png?x-oss-process=image');
