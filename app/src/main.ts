@@ -9,6 +9,7 @@ import { takeAuthorizeReturn } from '@/platform/wechat';
 import { resumeH5Payment } from '@/features/payment/wechatPay';
 import { attachLiveStream } from '@/features/live/useLive';
 import { registerSW } from 'virtual:pwa-register';
+import { installButtonKeys, installDialogFocus } from '@/shell/dialogFocus';
 
 function showStartFailure(root: HTMLElement): void {
   root.innerHTML = '';
@@ -42,6 +43,9 @@ async function start(): Promise<void> {
   attachAddressBar();
   document.addEventListener('visibilitychange', () => appVisibility(document.visibilityState === 'visible'));
   createApp(App).mount(root);
+  // keyboard users reach every pop-up and control the way a tap does
+  installDialogFocus();
+  installButtonKeys();
   void resumeH5Payment();
   attachLiveStream();
   // a new build is taken at once; the home screen's version check still tells of a new packaged app
