@@ -9,6 +9,8 @@ import { takeAuthorizeReturn } from '@/platform/wechat';
 import { resumeH5Payment } from '@/features/payment/wechatPay';
 import { attachLiveStream } from '@/features/live/useLive';
 import { registerSW } from 'virtual:pwa-register';
+import { installDialogFocus } from '@/shell/dialogFocus';
+import { installPressKeys } from '@/shell/press';
 
 function showStartFailure(root: HTMLElement): void {
   root.innerHTML = '';
@@ -42,6 +44,9 @@ async function start(): Promise<void> {
   attachAddressBar();
   document.addEventListener('visibilitychange', () => appVisibility(document.visibilityState === 'visible'));
   createApp(App).mount(root);
+  // keyboard users reach every pop-up and control the way a tap does
+  installDialogFocus();
+  installPressKeys();
   void resumeH5Payment();
   attachLiveStream();
   // a new build is taken at once; the home screen's version check still tells of a new packaged app

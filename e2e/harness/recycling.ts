@@ -41,3 +41,9 @@ export async function householdBooks(server: RunningServer, visitDay: string, b:
   expect(body.status).toBe(200);
   return { ...body.data, fullAddress: address.fullAddress };
 }
+
+/** The seeded demo accounts' password (household and collector alike). */
+export const DEMO_PASSWORD = '123456';
+
+/** The seeded collector who serves the household's district. */
+export const COLLECTOR = '13800000002';
