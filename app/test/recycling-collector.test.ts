@@ -225,7 +225,7 @@ describe("the collector's own orders", () => {
     expect(card.find('.c-card__head').text()).toBe('接单时间 2025-05-17 12:00:00');
     expect(card.find('.c-card__top').text().replace(/\s/g, '')).toBe('订单号:HS1需要报废单核销证明待上门');
     expect(card.find('.c-card__split').text().replace(/\s/g, '')).toBe('9:00-12:002025-05-18');
-    expect((card.find('.c-card__notes').element as HTMLTextAreaElement).value).toBe('挂机');
+    expect(card.find('.c-card__notes').text()).toBe('挂机');
   });
 
   it('tab 待确定 reloads its list; 已完成 only shows its own, here empty, list', async () => {

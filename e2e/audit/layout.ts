@@ -45,9 +45,14 @@ export async function layoutFaults(page: Page): Promise<LayoutFaults> {
       const hit = document.elementFromPoint(x, y);
       return !!hit && (hit === el || el.contains(hit) || hit.contains(el));
     };
+    // a bar or a floating button stays put while the content scrolls under it: they meet only in passing
+    const layer = (el: Element): Element | null => {
+      for (let n: Element | null = el; n; n = n.parentElement) if (['fixed', 'sticky'].includes(getComputedStyle(n).position)) return n;
+      return null;
+    };
     const controls = [...document.querySelectorAll(CONTROLS)]
       .filter((el) => !offStack(el) && shown(el) && !el.closest('[aria-hidden=true], [inert]'))
-      .map((el) => ({ el, r: el.getBoundingClientRect() }))
+      .map((el) => ({ el, r: el.getBoundingClientRect(), layer: layer(el) }))
       .filter(({ el, r }) => inView(r) && topmost(el, r))
       // a control inside another counts once, as the outer one (a Vant cell and its input)
       .filter(({ el }, _i, all) => !all.some((o) => o.el !== el && o.el.contains(el)));
@@ -67,6 +72,7 @@ export async function layoutFaults(page: Page): Promise<LayoutFaults> {
       for (let j = i + 1; j < controls.length; j++) {
         const a = controls[i]!;
         const b = controls[j]!;
+        if (a.layer !== b.layer) continue;
         if (overlap(a.r, b.r) > 4) overlapping.push(`${name(a.el)} × ${name(b.el)}`);
         else if ((a.r.width < tap || a.r.height < tap || b.r.width < tap || b.r.height < tap) && overlap(reach(a.r), reach(b.r)) > 0) {
           crowded.push(`${name(a.el)} ${Math.round(a.r.width)}×${Math.round(a.r.height)} ~ ${name(b.el)} ${Math.round(b.r.width)}×${Math.round(b.r.height)}`);

@@ -6,7 +6,7 @@ import { stops } from '../audit/stops';
 
 const CONSOLE = stops({ mallGoods: '', pointsGoods: '' }).filter((s) => s.where === 'console');
 
-describe.concurrent('every console page, as admin', () => {
+describe('every console page, as admin', () => {
   test.for(CONSOLE)('$name', async (stop, { server, browser }) => {
     const ctx = await desktopContext(browser);
     try {

@@ -42,7 +42,7 @@ async function filled(server: RunningServer): Promise<DemoIds> {
 // 00:30 in Shanghai, so that every slot of today can still be booked, whatever the hour of the run
 test.override({ clock: shanghaiHalfPastMidnight() });
 
-describe.concurrent('every app route, as the user who reaches it', () => {
+describe('every app route, as the user who reaches it', () => {
   const shot = screenshots('accessibility-large-text');
 
   test.for(APP)('$name', async ({ name }, { server, browser }) => {

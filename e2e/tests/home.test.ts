@@ -100,7 +100,9 @@ describe('home tab, prices, goods selection and stations', () => {
     const { params } = hashRoute(page);
     expect(Number(params.latitude)).toBeCloseTo(22.54, 1);
     await shot(page, 'station-map');
+    // one step at a time: a second back before the first has landed may be lost
     await page.goBack();
+    await stations.waitFor();
     await page.goBack();
     await home().waitFor();
   });
