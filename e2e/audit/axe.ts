@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import type { AxeResults, ImpactValue, Result } from 'axe-core';
 import { signIn } from '../harness/browser';
 import type { RunningServer } from '../harness/server';
@@ -87,14 +87,54 @@ export async function prepare(ctx: BrowserContext, server: RunningServer, stop: 
   }
 }
 
+/**
+ * Resolves once no call of the screen has been under way for a quarter second (at most `limit` ms in all). The
+ * live-event stream stays open for good, so the browser's own "network idle" never comes while it runs.
+ */
+function callsSettled(page: Page, limit = 5000): Promise<void> {
+  const calls = (r: Request) => /\/(portal|console-api)\//.test(r.url()) && !r.url().includes('/portal/events');
+  let open = 0;
+  return new Promise((resolve) => {
+    let quiet: NodeJS.Timeout | undefined;
+    const done = () => {
+      clearTimeout(quiet);
+      clearTimeout(cap);
+      page.off('request', started);
+      page.off('requestfinished', ended);
+      page.off('requestfailed', ended);
+      resolve();
+    };
+    const check = () => {
+      clearTimeout(quiet);
+      if (open === 0) quiet = setTimeout(done, 250);
+    };
+    const started = (r: Request) => {
+      if (!calls(r)) return;
+      open += 1;
+      clearTimeout(quiet);
+    };
+    const ended = (r: Request) => {
+      if (!calls(r)) return;
+      open = Math.max(0, open - 1);
+      check();
+    };
+    const cap = setTimeout(done, limit);
+    page.on('request', started);
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
+    check();
+  });
+}
+
 /** Opens the stop and waits until its screen has settled: its calls answered, loading overlays gone, transitions run. */
 export async function open(ctx: BrowserContext, server: RunningServer, stop: Stop): Promise<Page> {
   const page = await ctx.newPage();
+  const settled = callsSettled(page);
   const url = stop.where === 'app' ? `${server.url}/#/${stop.path}` : `${server.url}/console${stop.path}`;
   await page.goto(url);
   if (stop.where === 'app') await page.locator('.slt-page--active').first().waitFor();
   else await page.locator('#app > *').first().waitFor();
-  await page.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => undefined);
+  await settled;
   await page
     .waitForFunction(
       () =>

@@ -47,7 +47,11 @@ export async function layoutFaults(page: Page): Promise<LayoutFaults> {
     };
     // a bar or a floating button stays put while the content scrolls under it: they meet only in passing
     const layer = (el: Element): Element | null => {
-      for (let n: Element | null = el; n; n = n.parentElement) if (['fixed', 'sticky'].includes(getComputedStyle(n).position)) return n;
+      for (let n: Element | null = el; n; n = n.parentElement) {
+        const s = getComputedStyle(n);
+        if (s.position === 'fixed' || s.position === 'sticky') return n;
+        if (/(auto|scroll)/.test(s.overflowY + s.overflowX) && (n.scrollHeight > n.clientHeight || n.scrollWidth > n.clientWidth)) return n;
+      }
       return null;
     };
     const controls = [...document.querySelectorAll(CONTROLS)]

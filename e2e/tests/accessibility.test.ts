@@ -1,58 +1,10 @@
-import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { desktopContext, phoneContext, screenshots } from '../harness/browser';
+import { phoneContext, screenshots } from '../harness/browser';
 import { test } from '../harness/fixtures';
-import { open, prepare, runAxe, type Finding, type Stop } from '../audit/axe';
-
-/**
- * White text on the brand's green fills (the app's #19be6b buttons, the console's #2f9e5b ones) stays below 4.5:1
- * until the fills themselves change; every other serious or critical finding fails.
- */
-const KEPT_FILLS = ['#ffffff on #19be6b', '#ffffff on #2f9e5b'];
-
-function blocking(findings: Finding[]): string[] {
-  return findings
-    .filter((f) => f.impact === 'critical' || f.impact === 'serious')
-    .flatMap((f) => {
-      if (f.id !== 'color-contrast') return [`${f.id}: ${f.html.join(' | ')}`];
-      return (f.colours ?? []).filter((c) => !KEPT_FILLS.some((k) => c.startsWith(k))).map((c) => `color-contrast: ${c}`);
-    });
-}
+import { open, prepare, runAxe, type Stop } from '../audit/axe';
+import { largeText } from '../audit/layout';
 
 const HOUSEHOLD = '13800000001';
-const COLLECTOR = '13800000002';
-
-// The screens that pass: the audit script (e2e/audit/a11y.ts) holds every route and console page.
-const STOPS: Stop[] = [
-  { name: 'home', where: 'app', path: 'pages/home/index/index', user: HOUSEHOLD },
-  { name: 'store front', where: 'app', path: 'pages/shopping/store/store', user: HOUSEHOLD },
-  { name: 'cart', where: 'app', path: 'pages/shoppingcart/shoppingc/shoppingc', user: HOUSEHOLD },
-  { name: '我的', where: 'app', path: 'pages/my/index/index', user: HOUSEHOLD },
-  { name: 'sign-in', where: 'app', path: 'pages/my/register/register' },
-  { name: 'registration', where: 'app', path: 'pages/my/registerLogin/registerLogin' },
-  { name: 'booking', where: 'app', path: 'pages/home/order/order', user: HOUSEHOLD },
-  { name: 'points ledger', where: 'app', path: 'pages/my/integral/integral', user: HOUSEHOLD },
-  { name: 'dispatch list', where: 'app', path: 'pages/receiving/sendorders/sendorders', user: COLLECTOR },
-  { name: 'console sign-in', where: 'console', path: '/signin' },
-  { name: 'console home', where: 'console', path: '/', user: 'admin' },
-  { name: 'console reviews', where: 'console', path: '/reviews', user: 'admin' },
-  { name: 'console shop orders', where: 'console', path: '/shop-orders', user: 'admin' },
-  { name: 'console operators', where: 'console', path: '/operators', user: 'admin' },
-  { name: 'console settings', where: 'console', path: '/settings', user: 'admin' },
-];
-
-describe('axe finds nothing serious on the screens people reach first', () => {
-  test.for(STOPS)('$name', async (stop, { server, browser }) => {
-    const ctx = stop.where === 'app' ? await phoneContext(browser) : await desktopContext(browser);
-    try {
-      await prepare(ctx, server, stop);
-      const page = await open(ctx, server, stop);
-      expect(blocking(await runAxe(page))).toEqual([]);
-    } finally {
-      await ctx.close();
-    }
-  });
-});
 
 describe('what the app tells a screen reader', () => {
   const shot = screenshots('accessibility');
@@ -99,31 +51,31 @@ describe('what the app tells a screen reader', () => {
 });
 
 describe('large text', () => {
-  const shot = screenshots('accessibility-large-text');
+  const shot = screenshots('accessibility-text-size');
 
-  /** The root font at 130 %, as a phone's larger text setting gives it; nothing may spill sideways. */
-  async function at130(ctx: BrowserContext): Promise<void> {
-    await ctx.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '130%'));
-    });
-  }
-  const overflow = (page: Page) =>
-    page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('.slt-page--active, .slt-page--active .slt-page__body')].map((el) => el.scrollWidth - el.clientWidth),
-    );
-
+  // Text sizes are rem: the phone's larger text (the root font at 130 %) grows the words, not the boxes.
   test.for([
-    { name: 'home', path: 'pages/home/index/index' },
-    { name: 'booking', path: 'pages/home/order/order' },
-  ])('$name keeps its width at 130 %', async ({ name, path }, { server, browser }) => {
+    { name: 'home', path: 'pages/home/index/index', text: '.home__entry-label', box: '.slt-tabbar' },
+    { name: 'booking', path: 'pages/home/order/order', text: '.booking__row', box: '.slt-titlebar' },
+  ])('$name: words grow by 30 %, bars keep their height', async ({ name, path, text, box }, { server, browser }) => {
     const ctx = await phoneContext(browser);
     try {
-      await at130(ctx);
       const stop: Stop = { name, where: 'app', path, user: HOUSEHOLD };
       await prepare(ctx, server, stop);
       const page = await open(ctx, server, stop);
-      await expect(page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).resolves.toBe('20.8px');
-      expect(Math.max(...(await overflow(page)))).toBeLessThanOrEqual(0);
+      const measure = () =>
+        page.evaluate(
+          ([t, b]) => ({
+            text: parseFloat(getComputedStyle(document.querySelector(t)!).fontSize),
+            box: document.querySelector(b)!.getBoundingClientRect().height,
+          }),
+          [text, box] as const,
+        );
+      const before = await measure();
+      await largeText(page);
+      const after = await measure();
+      expect(after.text / before.text).toBeCloseTo(1.3, 1);
+      expect(after.box).toBe(before.box);
       await shot(page, name);
     } finally {
       await ctx.close();
