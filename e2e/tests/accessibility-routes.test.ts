@@ -53,11 +53,11 @@ describe('every app route, as the user who reaches it', () => {
       await prepare(ctx, server, stop);
       const page = await open(ctx, server, stop);
       const axe = blocking(await runAxe(page));
-      const { overlapping, crowded } = await layoutFaults(page);
+      const { overlapping, crowded, pointerOnly } = await layoutFaults(page);
       await largeText(page);
       const large = await layoutFaults(page);
       await shot(page, name.replace(/^app /, '').replaceAll('/', '-'));
-      expect({ axe, overlapping, crowded }).toEqual({ axe: [], overlapping: [], crowded: [] });
+      expect({ axe, overlapping, crowded, pointerOnly }).toEqual({ axe: [], overlapping: [], crowded: [], pointerOnly: [] });
       expect({ sideways: large.sideways, clipped: large.clipped, overlapping: large.overlapping }).toEqual({ sideways: 0, clipped: [], overlapping: [] });
     } finally {
       await ctx.close();
